@@ -1,0 +1,74 @@
+// Bundles the host, the page bridge, the page script and one bundle per worker.
+// Usage: node scripts/build.mjs [--watch] [--minify]
+import * as esbuild from 'esbuild';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const minify = process.argv.includes('--minify');
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', minify, absWorkingDir: root };
+
+// Workers are discovered by name so that each feature adds its own entry without touching this file.
+const workers = readdirSync(join(root, 'src'))
+  .filter((f) => /-worker\.ts$/.test(f))
+  .map((f) => join('src', f));
+
+const builds = [
+  {
+    ...common,
+    entryPoints: { main: 'main.ts' },
+    outdir: 'build',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['electron', 'playwright-core'],
+  },
+  {
+    // Preload of the Electron window: runs sandboxed, so it is one self-contained file.
+    ...common,
+    entryPoints: { bridge: 'desktop/platform/electron-preload.ts' },
+    outdir: 'build',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    target: 'chrome130',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  {
+    // The same bridge for the local shell, injected into the page before its scripts.
+    ...common,
+    entryPoints: { 'bridge-local': 'desktop/platform/local-preload.ts' },
+    outdir: 'build',
+    platform: 'browser',
+    target: 'chrome130',
+    format: 'iife',
+  },
+];
+if (existsSync(join(root, 'src/app.ts'))) {
+  builds.push({
+    ...common,
+    entryPoints: { app: 'src/app.ts' },
+    outdir: 'dist',
+    platform: 'browser',
+    target: 'chrome130',
+    format: 'iife',
+  });
+}
+if (workers.length) {
+  builds.push({
+    ...common,
+    entryPoints: workers,
+    outdir: 'dist/workers',
+    platform: 'browser',
+    target: 'chrome130',
+    format: 'iife',
+  });
+}
+
+if (process.argv.includes('--watch')) {
+  for (const b of builds) await (await esbuild.context(b)).watch();
+} else {
+  await Promise.all(builds.map((b) => esbuild.build(b)));
+}
