@@ -83,3 +83,78 @@ export function parseInteger(bytes: Uint8Array, start: number, end: number, radi
   if (i - from > MAX_DIGITS) return parseInt(text(bytes, start, end), radix);
   return negative ? -value : value;
 }
+
+/** End of the token read by the last `readDecimal` or `readIndex`. */
+export const scan = { end: 0 };
+
+/** A table of white-space bytes, for the tight loops of the readers. */
+export const SPACE = new Uint8Array(256);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) SPACE[c] = 1;
+
+/**
+ * parseFloat of the token that starts at `start` and ends at white space or `stop`, read in the
+ * same pass that finds its end (`scan.end`).
+ */
+export function readDecimal(bytes: Uint8Array, start: number, stop: number): number {
+  let i = start;
+  let c = bytes[i];
+  let negative = false;
+  if (c === 0x2d || c === 0x2b) {
+    negative = c === 0x2d;
+    c = bytes[++i];
+  }
+  let mantissa = 0;
+  let digits = 0;
+  while (i < stop && c >= 0x30 && c <= 0x39) {
+    mantissa = mantissa * 10 + (c - 0x30);
+    digits++;
+    c = bytes[++i];
+  }
+  let scale = 0;
+  if (i < stop && c === 0x2e) {
+    c = bytes[++i];
+    while (i < stop && c >= 0x30 && c <= 0x39) {
+      mantissa = mantissa * 10 + (c - 0x30);
+      digits++;
+      scale--;
+      c = bytes[++i];
+    }
+  }
+  if (i >= stop || SPACE[c] === 1) {
+    scan.end = i;
+    if (digits > 0 && digits <= MAX_DIGITS && scale >= -22) {
+      const value = mantissa / POW10[-scale];
+      return negative ? -value : value;
+    }
+    return parseFloat(text(bytes, start, i));
+  }
+  while (i < stop && SPACE[bytes[i]] !== 1) i++; // exponents and anything unusual
+  scan.end = i;
+  return parseDecimal(bytes, start, i);
+}
+
+/**
+ * parseInt(part, 10) of the part of a face corner that starts at `start`; the part ends at "/",
+ * white space or `stop` (`scan.end`).
+ */
+export function readIndex(bytes: Uint8Array, start: number, stop: number): number {
+  let i = start;
+  let c = bytes[i];
+  let negative = false;
+  if (i < stop && (c === 0x2d || c === 0x2b)) {
+    negative = c === 0x2d;
+    c = bytes[++i];
+  }
+  let value = 0;
+  const from = i;
+  while (i < stop && c >= 0x30 && c <= 0x39) {
+    value = value * 10 + (c - 0x30);
+    c = bytes[++i];
+  }
+  const digitsEnd = i;
+  while (i < stop && c !== 0x2f && SPACE[c] !== 1) c = bytes[++i];
+  scan.end = i;
+  if (digitsEnd === from) return NaN;
+  if (digitsEnd - from > MAX_DIGITS) return parseInt(text(bytes, start, digitsEnd), 10);
+  return negative ? -value : value;
+}
