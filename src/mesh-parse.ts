@@ -7,7 +7,7 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { disposeObject } from './dispose-object';
-import { byteView, validateGeometry, validateGlb, validateInput } from './mesh-validation';
+import { binaryStlTriangles, byteView, validateGeometry, validateGlb, validateInput } from './mesh-validation';
 import type { MeshBytes } from './mesh-validation';
 import { readObj } from './obj-reader';
 import { readPly } from './ply-reader';
@@ -46,7 +46,18 @@ export function parseObj(bytes: MeshBytes): Group {
   return readObj(byteView(bytes)) ?? new OBJLoader().parse(new TextDecoder().decode(byteView(bytes)));
 }
 
+// The STL loader reads anything without "solid" near its start as binary, whatever its length.
+function looksLikeStl(u: Uint8Array): boolean {
+  if (binaryStlTriangles(u) !== null) return true;
+  const solid = [0x73, 0x6f, 0x6c, 0x69, 0x64];
+  for (let offset = 0; offset < 5; offset++) {
+    if (solid.every((c, i) => u[offset + i] === c)) return true;
+  }
+  return false;
+}
+
 export function parseStl(bytes: MeshBytes): BufferGeometry {
+  if (!looksLikeStl(byteView(bytes))) throw new Error('Arquivo STL inválido.');
   try {
     return new STLLoader().parse(wholeBuffer(bytes));
   } catch (error) {
