@@ -11,6 +11,7 @@ import { binaryStlTriangles, byteView, validateGeometry, validateGlb, validateIn
 import type { MeshBytes } from './mesh-validation';
 import { readObj } from './obj-reader';
 import { readPly } from './ply-reader';
+import { computeVertexNormals } from './vertex-normals';
 
 /** What parsing needs of a mesh file record: its bytes and its lower-case extension with the dot. */
 export interface MeshFileInput {
@@ -102,7 +103,7 @@ export async function loadGltf(bytes: MeshBytes): Promise<Object3D> {
 }
 
 function singleMesh(geometry: BufferGeometry): Mesh {
-  if (!geometry.getAttribute('normal')) geometry.computeVertexNormals();
+  if (!geometry.getAttribute('normal')) computeVertexNormals(geometry);
   return new Mesh(geometry, defaultMeshMaterial(geometry.getAttribute('color') !== undefined));
 }
 
