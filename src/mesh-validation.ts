@@ -11,6 +11,7 @@ import {
   budgetText,
   triangleBudgetText,
 } from './geometry-budget';
+import { SPACE, nextLineFeed, wordView } from './text-numbers';
 
 /** Text meshes above this size must be converted first. */
 export const MAX_TEXT_MESH_BYTES = 256 * MIB;
@@ -42,10 +43,7 @@ export function binaryStlTriangles(u: Uint8Array): number | null {
   return 84 + 50 * count === u.byteLength ? count : null;
 }
 
-// ASCII white space as the text formats use it between tokens.
-function isSpace(c: number): boolean {
-  return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-}
+const LF = 0x0a;
 
 /** Checks a mesh file's bytes against the file limit, the text limit and its declared counts. */
 export function validateInput(bytes: MeshBytes, extension: string): void {
@@ -86,29 +84,28 @@ function checkObjCounts(u: Uint8Array): void {
   const maxVertices = 3 * MAX_TRIANGLES;
   let vertices = 0;
   let triangles = 0;
-  let i = 0;
-  while (i < n) {
+  const words = wordView(u);
+  for (let i = 0; i < n; i++) {
     const c = u[i];
-    if (c === 0x0a) {
-      i++;
-      continue;
-    }
-    if (c === 0x76 /* v */ && i + 1 < n && isSpace(u[i + 1]) && u[i + 1] !== 0x0a) {
+    if (c === LF) continue;
+    const next = u[i + 1];
+    const spaced = i + 1 < n && next !== LF && SPACE[next] === 1;
+    if (c === 0x76 /* v */ && spaced) {
       vertices++;
-    } else if (c === 0x66 /* f */ && i + 1 < n && isSpace(u[i + 1]) && u[i + 1] !== 0x0a) {
+    } else if (c === 0x66 /* f */ && spaced) {
       let tokens = 1;
-      let j = i + 1;
-      while (j < n && u[j] !== 0x0a) {
-        while (j < n && u[j] !== 0x0a && isSpace(u[j])) j++;
-        if (j >= n || u[j] === 0x0a) break;
-        tokens++;
-        while (j < n && u[j] !== 0x0a && !isSpace(u[j])) j++;
+      let inside = false;
+      for (i++; i < n; i++) {
+        const d = u[i];
+        if (d === LF) break;
+        const word = SPACE[d] === 0;
+        if (word && !inside) tokens++;
+        inside = word;
       }
       if (tokens > 3) triangles += tokens - 3;
-      i = j;
     }
     if (vertices > maxVertices || triangles > MAX_TRIANGLES) fail('OBJ acima do orçamento de geometria.');
-    while (i < n && u[i] !== 0x0a) i++;
+    i = nextLineFeed(u, words, i);
   }
 }
 

@@ -16,7 +16,7 @@ import {
   PointsMaterial,
   SRGBColorSpace,
 } from 'three';
-import { SPACE, readDecimal, readIndex, scan } from './text-numbers';
+import { SPACE, nextLineFeed, readDecimal, readIndex, scan, wordView } from './text-numbers';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -48,46 +48,6 @@ interface ObjObject {
 const decoder = new TextDecoder();
 
 const BACKSLASH = 0x5c;
-
-/** The bytes as 32-bit words from the first aligned byte, with that byte's index in `u`. */
-interface Words {
-  array: Uint32Array;
-  first: number;
-}
-
-function wordView(u: Uint8Array): Words {
-  const first = (4 - (u.byteOffset & 3)) & 3;
-  const length = Math.max(0, (u.length - first) >> 2);
-  return { array: new Uint32Array(u.buffer, u.byteOffset + Math.min(first, u.length), length), first };
-}
-
-/**
- * Index of the next LF from `k` (or the end), four bytes at a time; -1 when a byte outside ASCII
- * comes first. Vertex records are most of a file's bytes, and this is how the counting pass skips them.
- */
-function asciiLineEnd(u: Uint8Array, words: Words, k: number): number {
-  const n = u.length;
-  while (k < n && (k - words.first) & 3) {
-    const d = u[k];
-    if (d === LF) return k;
-    if (d >= 0x80) return -1;
-    k++;
-  }
-  const array = words.array;
-  let w = (k - words.first) >> 2;
-  while (w < array.length) {
-    const v = array[w];
-    const x = v ^ 0x0a0a0a0a;
-    if ((v & 0x80808080) !== 0 || ((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
-    w++;
-  }
-  for (k = words.first + w * 4; k < n; k++) {
-    const d = u[k];
-    if (d === LF) return k;
-    if (d >= 0x80) return -1;
-  }
-  return n;
-}
 
 interface Counts {
   vertices: number;
@@ -141,7 +101,7 @@ function count(u: Uint8Array): Counts | null {
         if (SPACE[t] === 1 || i + 1 >= n) vertices++;
         else if (t === 0x6e /* n */ && (SPACE[u[i + 2]] === 1 || i + 2 >= n)) normals++;
         else if (t === 0x74 /* t */ && (SPACE[u[i + 2]] === 1 || i + 2 >= n)) uvs++;
-        k = asciiLineEnd(u, words, k);
+        k = nextLineFeed(u, words, k, true);
         if (k < 0) return null;
       } else {
         if (c >= 0x80 || c === 0x6c /* l */ || c === 0x70 /* p */) return null;

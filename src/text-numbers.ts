@@ -10,57 +10,67 @@ function text(bytes: Uint8Array, start: number, end: number): string {
   return s;
 }
 
+/** End of the token read by the last `readDecimal` or `readIndex`. */
+export const scan = { end: 0 };
+
+/** A table of white-space bytes, for the tight loops of the readers. */
+export const SPACE = new Uint8Array(256);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) SPACE[c] = 1;
+
 /** White space between tokens: ASCII space, tab, line feed, vertical tab, form feed, carriage return. */
 export function isSpace(c: number): boolean {
   return c === 0x20 || (c >= 0x09 && c <= 0x0d);
 }
 
 /**
- * parseFloat of the ASCII token bytes[start, end). At most 15 digits and a power of ten up to 22
- * give one correctly rounded operation on exact operands, hence the same double as parseFloat.
+ * A plain decimal (sign, digits, fraction, exponent) from `start`, stopping before `stop` or at the
+ * first byte that cannot continue it (`scan.end`). At most 15 digits and a power of ten up to 22
+ * give one correctly rounded operation on exact operands, hence the same double as parseFloat;
+ * anything else gives NaN, for the caller to hand to parseFloat.
  */
-export function parseDecimal(bytes: Uint8Array, start: number, end: number): number {
-  if (start >= end) return NaN;
+function plainDecimal(bytes: Uint8Array, start: number, stop: number): number {
   let i = start;
   let negative = false;
-  const sign = bytes[i];
-  if (sign === 0x2d || sign === 0x2b) {
-    negative = sign === 0x2d;
-    i++;
+  let c = bytes[i];
+  if (i < stop && (c === 0x2d || c === 0x2b)) {
+    negative = c === 0x2d;
+    c = bytes[++i];
   }
   let mantissa = 0;
   let digits = 0;
   let scale = 0;
-  let c = bytes[i];
-  while (i < end && c >= 0x30 && c <= 0x39) {
-    mantissa = mantissa * 10 + (c - 0x30);
-    digits++;
-    c = bytes[++i];
-  }
-  if (i < end && c === 0x2e) {
-    c = bytes[++i];
-    while (i < end && c >= 0x30 && c <= 0x39) {
+  let fraction = false;
+  for (; i < stop; c = bytes[++i]) {
+    if (c >= 0x30 && c <= 0x39) {
       mantissa = mantissa * 10 + (c - 0x30);
       digits++;
-      scale--;
-      c = bytes[++i];
-    }
+      if (fraction) scale--;
+    } else if (c === 0x2e && !fraction) {
+      fraction = true;
+    } else break;
   }
-  if (digits === 0 || digits > MAX_DIGITS) return parseFloat(text(bytes, start, end));
-  if (i < end && (c === 0x65 || c === 0x45)) {
+  if (i < stop && (c === 0x65 || c === 0x45) && digits > 0) {
     let j = i + 1;
     let expNegative = false;
-    if (j < end && (bytes[j] === 0x2d || bytes[j] === 0x2b)) expNegative = bytes[j++] === 0x2d;
+    if (j < stop && (bytes[j] === 0x2d || bytes[j] === 0x2b)) expNegative = bytes[j++] === 0x2d;
     let exponent = 0;
     const expStart = j;
-    while (j < end && bytes[j] >= 0x30 && bytes[j] <= 0x39 && exponent < 1000) exponent = exponent * 10 + (bytes[j++] - 0x30);
-    if (j === expStart || j < end) return parseFloat(text(bytes, start, end));
-    scale += expNegative ? -exponent : exponent;
-    i = j;
+    while (j < stop && bytes[j] >= 0x30 && bytes[j] <= 0x39 && exponent < 1000) exponent = exponent * 10 + (bytes[j++] - 0x30);
+    if (j > expStart) {
+      scale += expNegative ? -exponent : exponent;
+      i = j;
+    }
   }
-  if (i < end || scale < -22 || scale > 22) return parseFloat(text(bytes, start, end));
+  scan.end = i;
+  if (digits === 0 || digits > MAX_DIGITS || scale < -22 || scale > 22) return NaN;
   const value = scale < 0 ? mantissa / POW10[-scale] : mantissa * POW10[scale];
   return negative ? -value : value;
+}
+
+/** parseFloat of the ASCII token bytes[start, end). */
+export function parseDecimal(bytes: Uint8Array, start: number, end: number): number {
+  const value = plainDecimal(bytes, start, end);
+  return scan.end === end && value === value ? value : parseFloat(text(bytes, start, end));
 }
 
 /** parseInt of the token bytes[start, end) in base 10 (`radix` 10) or with the default radix. */
@@ -84,53 +94,17 @@ export function parseInteger(bytes: Uint8Array, start: number, end: number, radi
   return negative ? -value : value;
 }
 
-/** End of the token read by the last `readDecimal` or `readIndex`. */
-export const scan = { end: 0 };
-
-/** A table of white-space bytes, for the tight loops of the readers. */
-export const SPACE = new Uint8Array(256);
-for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) SPACE[c] = 1;
-
 /**
  * parseFloat of the token that starts at `start` and ends at white space or `stop`, read in the
  * same pass that finds its end (`scan.end`).
  */
 export function readDecimal(bytes: Uint8Array, start: number, stop: number): number {
-  let i = start;
-  let c = bytes[i];
-  let negative = false;
-  if (c === 0x2d || c === 0x2b) {
-    negative = c === 0x2d;
-    c = bytes[++i];
-  }
-  let mantissa = 0;
-  let digits = 0;
-  while (i < stop && c >= 0x30 && c <= 0x39) {
-    mantissa = mantissa * 10 + (c - 0x30);
-    digits++;
-    c = bytes[++i];
-  }
-  let scale = 0;
-  if (i < stop && c === 0x2e) {
-    c = bytes[++i];
-    while (i < stop && c >= 0x30 && c <= 0x39) {
-      mantissa = mantissa * 10 + (c - 0x30);
-      digits++;
-      scale--;
-      c = bytes[++i];
-    }
-  }
-  if (i >= stop || SPACE[c] === 1) {
-    scan.end = i;
-    if (digits > 0 && digits <= MAX_DIGITS && scale >= -22) {
-      const value = mantissa / POW10[-scale];
-      return negative ? -value : value;
-    }
-    return parseFloat(text(bytes, start, i));
-  }
-  while (i < stop && SPACE[bytes[i]] !== 1) i++; // exponents and anything unusual
+  const value = plainDecimal(bytes, start, stop);
+  let i = scan.end;
+  if (value === value && (i >= stop || SPACE[bytes[i]] === 1)) return value;
+  while (i < stop && SPACE[bytes[i]] !== 1) i++; // anything unusual goes to parseFloat
   scan.end = i;
-  return parseDecimal(bytes, start, i);
+  return parseFloat(text(bytes, start, i));
 }
 
 /**
@@ -157,4 +131,42 @@ export function readIndex(bytes: Uint8Array, start: number, stop: number): numbe
   if (digitsEnd === from) return NaN;
   if (digitsEnd - from > MAX_DIGITS) return parseInt(text(bytes, start, digitsEnd), 10);
   return negative ? -value : value;
+}
+
+/** The bytes as 32-bit words from the first aligned byte, with that byte's index. */
+export interface WordView {
+  array: Uint32Array;
+  first: number;
+}
+
+export function wordView(u: Uint8Array): WordView {
+  const first = Math.min((4 - (u.byteOffset & 3)) & 3, u.length);
+  return { array: new Uint32Array(u.buffer, u.byteOffset + first, (u.length - first) >> 2), first };
+}
+
+/**
+ * Index of the next line feed from `k` (or the length), four bytes at a time; with `asciiOnly`,
+ * -1 when a byte outside ASCII comes first. Most lines of a text mesh are only skipped over.
+ */
+export function nextLineFeed(u: Uint8Array, words: WordView, k: number, asciiOnly = false): number {
+  const n = u.length;
+  const high = asciiOnly ? 0x80808080 : 0;
+  for (; k < n && (k - words.first) & 3; k++) {
+    const d = u[k];
+    if (d === 0x0a) return k;
+    if (asciiOnly && d >= 0x80) return -1;
+  }
+  const array = words.array;
+  let w = (k - words.first) >> 2;
+  for (; w < array.length; w++) {
+    const v = array[w];
+    const x = v ^ 0x0a0a0a0a;
+    if ((v & high) !== 0 || ((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
+  }
+  for (k = Math.max(k, words.first + w * 4); k < n; k++) {
+    const d = u[k];
+    if (d === 0x0a) return k;
+    if (asciiOnly && d >= 0x80) return -1;
+  }
+  return n;
 }
