@@ -125,6 +125,8 @@ describe('readPly refuses broken files with a sentence', () => {
     ['a truncated binary body', small.subarray(0, small.length - 5), 'Arquivo PLY incompleto ou corrompido.'],
     ['a binary vertex block cut short', small.subarray(0, 400), 'Arquivo PLY incompleto ou corrompido.'],
     ['a truncated ASCII body', ascii.subarray(0, ascii.length - 8), 'Arquivo PLY incompleto ou corrompido.'],
+    ['counts far beyond the bytes, before anything is sized by them', text('ply\nformat binary_little_endian 1.0\nelement vertex 90000000\nproperty double x\nproperty double y\nproperty double z\nend_header\n'), 'Arquivo PLY incompleto ou corrompido.'],
+    ['ASCII counts beyond the bytes', text('ply\nformat ascii 1.0\nelement vertex 4\nproperty float x\nproperty float y\nproperty float z\nend_header\n1 2 3 4 5 6 7 8 9 1 2\n'), 'Arquivo PLY incompleto ou corrompido.'],
     ['an unknown property type', text('ply\nformat ascii 1.0\nelement vertex 1\nproperty float128 x\nend_header\n1\n'), 'Cabeçalho PLY inválido.'],
     ['a property before any element', text('ply\nformat ascii 1.0\nproperty float x\nend_header\n'), 'Cabeçalho PLY inválido.'],
     ['an unknown format', text('ply\nformat binary_middle_endian 1.0\nelement vertex 0\nend_header\n'), 'Cabeçalho PLY inválido.'],

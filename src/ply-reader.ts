@@ -379,11 +379,26 @@ function readAscii(u: Uint8Array, header: Header, body: Body): boolean {
   return true;
 }
 
+/** The fewest body bytes the declared elements can take: empty lists, one digit and a space per ASCII value. */
+function smallestBody(header: Header): number {
+  let bytes = 0;
+  for (const element of header.elements) {
+    const row = element.properties.reduce(
+      (sum, q) => sum + (header.format === 'ascii' ? 2 : SIZES[q.list ? q.countType : q.type]),
+      0,
+    );
+    bytes += element.count * row;
+  }
+  return header.format === 'ascii' ? bytes - 1 : bytes;
+}
+
 /** The geometry of a PLY file, or null when the file needs three.js's own loader. */
 export function readPly(data: ArrayBuffer | Uint8Array): BufferGeometry | null {
   const u = data instanceof Uint8Array ? data : new Uint8Array(data);
   const header = readHeader(u);
   if (!header) return null;
+  // Declared counts are checked against the bytes there are before any buffer is sized by them.
+  if (smallestBody(header) > u.length - header.bodyStart) throw new Error(BODY_INVALID);
   const names = header.elements.map((e) => e.name);
   if (names.filter((n) => n === 'vertex').length !== 1 || names.filter((n) => n === 'face').length > 1) return null;
   const vertexElement = header.elements.find((e) => e.name === 'vertex')!;
