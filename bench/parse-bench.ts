@@ -1,5 +1,7 @@
 // Parse times of mesh files made by the generator: our PLY and OBJ readers against three.js's
 // loaders, three.js's STL and GLB loaders for reference, and the checks before and after parsing.
+// The OBJ reader is timed as parseMesh uses it, with the counts that the input check found (the
+// "validação" column); alone it counts them itself first.
 // Options: --sizes=100000,1000000,3000000  --runs=3  --skip-three (leave out three.js's slow text loaders)
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
@@ -7,7 +9,7 @@ import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { parseMesh } from '../src/mesh-parse';
 import { setGeometryBudget } from '../src/geometry-budget';
-import { validateInput } from '../src/mesh-validation';
+import { inspectInput } from '../src/mesh-validation';
 import { readObj } from '../src/obj-reader';
 import { readPly } from '../src/ply-reader';
 import { generateMesh, writeGlb, writeObj, writePly, writeStl } from './mesh-generator';
@@ -42,14 +44,15 @@ for (const triangles of sizes) {
   for (const [format, bytes] of Object.entries(files)) {
     const extension = `.${format}`;
     const repeat = triangles >= 3_000_000 ? Math.min(runs, 2) : runs;
-    const validation = await best(repeat, () => validateInput(bytes, extension));
+    const validation = await best(repeat, () => inspectInput(bytes, extension));
+    const counts = inspectInput(bytes, extension) ?? undefined;
     let ours = NaN;
     let three = NaN;
     if (format === 'ply') {
       ours = await best(repeat, () => readPly(bytes));
       if (!skipThree) three = await best(1, () => new PLYLoader().parse(bytes.buffer as ArrayBuffer));
     } else if (format === 'obj') {
-      ours = await best(repeat, () => readObj(bytes));
+      ours = await best(repeat, () => readObj(bytes, counts));
       if (!skipThree) three = await best(1, () => new OBJLoader().parse(new TextDecoder().decode(bytes)));
     } else if (format === 'stl') {
       three = await best(repeat, () => new STLLoader().parse(bytes.buffer as ArrayBuffer));

@@ -7,8 +7,8 @@ import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { disposeObject } from './dispose-object';
-import { binaryStlTriangles, byteView, validateGeometry, validateGlb, validateInput } from './mesh-validation';
-import type { MeshBytes } from './mesh-validation';
+import { binaryStlTriangles, byteView, inspectInput, validateGeometry, validateGlb } from './mesh-validation';
+import type { MeshBytes, ObjRecordCounts } from './mesh-validation';
 import { readObj } from './obj-reader';
 import { readPly } from './ply-reader';
 import { computeVertexNormals } from './vertex-normals';
@@ -43,8 +43,9 @@ export function parsePly(bytes: MeshBytes): BufferGeometry {
   return readPly(byteView(bytes)) ?? new PLYLoader().parse(wholeBuffer(bytes));
 }
 
-export function parseObj(bytes: MeshBytes): Group {
-  return readObj(byteView(bytes)) ?? new OBJLoader().parse(new TextDecoder().decode(byteView(bytes)));
+/** `counts` from the input check size the reader's buffers; without them the reader counts. */
+export function parseObj(bytes: MeshBytes, counts?: ObjRecordCounts): Group {
+  return readObj(byteView(bytes), counts) ?? new OBJLoader().parse(new TextDecoder().decode(byteView(bytes)));
 }
 
 // The STL loader reads anything without "solid" near its start as binary, whatever its length.
@@ -110,11 +111,11 @@ function singleMesh(geometry: BufferGeometry): Mesh {
 /** Validated parse of a mesh file of any supported format; a tree that fails is freed first. */
 export async function parseMesh(file: MeshFileInput): Promise<Object3D> {
   const { bytes, extension } = file;
-  validateInput(bytes, extension);
+  const counts = inspectInput(bytes, extension);
   let root: Object3D;
   switch (extension) {
     case '.obj':
-      root = parseObj(bytes);
+      root = parseObj(bytes, counts ?? undefined);
       break;
     case '.glb':
       root = await loadGltf(bytes);

@@ -47,6 +47,17 @@ const LF = 0x0a;
 
 /** Checks a mesh file's bytes against the file limit, the text limit and its declared counts. */
 export function validateInput(bytes: MeshBytes, extension: string): void {
+  inspectInput(bytes, extension);
+}
+
+/** Vertex records and triangles of an OBJ file, counted line by line. */
+export interface ObjRecordCounts {
+  vertices: number;
+  triangles: number;
+}
+
+/** `validateInput`, giving also the counts it found in an OBJ file (which size its reader's buffers). */
+export function inspectInput(bytes: MeshBytes, extension: string): ObjRecordCounts | null {
   const u = byteView(bytes);
   if (u.byteLength > MAX_FILE_BYTES) fail('Arquivo acima de 1 GiB.');
   const stlTriangles = extension === '.stl' ? binaryStlTriangles(u) : null;
@@ -63,7 +74,11 @@ export function validateInput(bytes: MeshBytes, extension: string): void {
   }
   if (stlTriangles !== null && stlTriangles > MAX_TRIANGLES) fail(`STL acima de ${triangleBudgetText()}.`);
   if (extension === '.ply') checkPlyHeader(u);
-  else if (extension === '.obj') checkObjCounts(u);
+  if (extension !== '.obj') return null;
+  const limits = { vertices: 3 * MAX_TRIANGLES, triangles: MAX_TRIANGLES };
+  const counts = countObjRecords(u, limits);
+  if (!counts) fail('OBJ acima do orçamento de geometria.');
+  return counts;
 }
 
 function checkPlyHeader(u: Uint8Array): void {
@@ -77,14 +92,19 @@ function checkPlyHeader(u: Uint8Array): void {
   }
 }
 
-// Counted on the bytes: UTF-8 never puts an ASCII byte inside a multi-byte character, so the
-// line, letter and white-space structure is the same as in the decoded text.
-function checkObjCounts(u: Uint8Array): void {
+/**
+ * Counts the lines that begin with "v" and white space, and the triangles of the lines that begin
+ * with "f" and white space (tokens, "f" included, minus 3). With limits it gives null on the line
+ * that passes one. Counted on the bytes: UTF-8 never puts an ASCII byte inside a multi-byte
+ * character, so the line, letter and white-space structure is that of the decoded text.
+ */
+export function countObjRecords(u: Uint8Array, limits?: ObjRecordCounts): ObjRecordCounts | null {
   const n = u.length;
-  const maxVertices = 3 * MAX_TRIANGLES;
+  const maxVertices = limits ? limits.vertices : Infinity;
+  const maxTriangles = limits ? limits.triangles : Infinity;
+  const words = wordView(u);
   let vertices = 0;
   let triangles = 0;
-  const words = wordView(u);
   for (let i = 0; i < n; i++) {
     const c = u[i];
     if (c === LF) continue;
@@ -104,9 +124,10 @@ function checkObjCounts(u: Uint8Array): void {
       }
       if (tokens > 3) triangles += tokens - 3;
     }
-    if (vertices > maxVertices || triangles > MAX_TRIANGLES) fail('OBJ acima do orçamento de geometria.');
+    if (vertices > maxVertices || triangles > maxTriangles) return null;
     i = nextLineFeed(u, words, i);
   }
+  return { vertices, triangles };
 }
 
 const COMPONENTS: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4, MAT2: 4, MAT3: 9, MAT4: 16 };

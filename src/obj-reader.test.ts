@@ -48,6 +48,7 @@ const FIXTURES: [string, string][] = [
   ],
   ['vertices without faces make a point cloud', SQUARE + 'v 2 2 2 1 0 0\n'],
   ['coloured points', 'v 0 0 0 1 0 0\nv 1 1 1\n'],
+  ['a lone CR at the very end is white space, not a line end', 'v 0 0 0 1 0 0\nv 1 1 0 4 5\r'],
   ['an empty file', ''],
   ['only comments and unknown records', '# nothing\nvp 1 2 3\ncstype bezier\nusemap x\n\0\n'],
   ['numbers in every spelling', 'v 1e2 -2.5E-3 +3\nv .5 5. -0\nv 0.000000000000000000001 123456789012345678 1e400\nv nan inf 0x10\nf 1 2 3\nf 2 3 4\n'],
@@ -59,6 +60,21 @@ describe('readObj gives the object tree of three.js’s OBJLoader', () => {
     const ours = readObj(input);
     expect(ours).not.toBeNull();
     expect(firstDifference(treeSummary(ours!), treeSummary(threeTree(input)))).toBeNull();
+  });
+});
+
+describe('readObj with counts from the input check', () => {
+  it.each(FIXTURES)('%s, with counts that fall short', (_label, text) => {
+    const input = bytes(text);
+    const ours = readObj(input, { vertices: 1, triangles: 1 });
+    expect(firstDifference(treeSummary(ours!), treeSummary(threeTree(input)))).toBeNull();
+  });
+
+  it('gives a single object the whole buffers when the counts are exact', () => {
+    const input = writeObj(generateMesh(100));
+    const mesh = readObj(input, { vertices: 10_000, triangles: 100 })!.children[0] as Mesh;
+    const position = mesh.geometry.getAttribute('position').array as Float32Array;
+    expect(position.byteLength).toBe(position.buffer.byteLength);
   });
 });
 

@@ -1,4 +1,5 @@
-// An OBJ reader on the file's bytes: a counting pass sizes every buffer, a second pass fills them.
+// An OBJ reader on the file's bytes, in one pass into buffers sized from the file's counts (the
+// geometry check has them already; without them a quick counting pass finds them).
 // It gives the same object tree as three.js's OBJLoader (objects and their names, material slots
 // and groups, flat or smooth shading, vertex colours, normals, texture coordinates) and answers
 // null for what it leaves to that loader (lines, points, line continuations, non-ASCII text
@@ -16,7 +17,9 @@ import {
   PointsMaterial,
   SRGBColorSpace,
 } from 'three';
-import { SPACE, nextLineFeed, readDecimal, readIndex, scan, wordView } from './text-numbers';
+import { countObjRecords } from './mesh-validation';
+import type { ObjRecordCounts as ObjCounts } from './mesh-validation';
+import { SPACE, readDecimal, readIndex, scan } from './text-numbers';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -37,102 +40,61 @@ interface ObjObject {
   fromDeclaration: boolean;
   materials: SourceMaterial[];
   smooth: boolean;
+  /** First corner of the object in the shared output buffers, and its number of corners. */
+  start: number;
   corners: number;
-  capacity: number;
+  colored: boolean;
+  textured: boolean;
+}
+
+/**
+ * Corners of all objects, one after another (objects never take faces back once the next one
+ * starts): each object's attributes are views on its range.
+ */
+class Outputs {
   positions: Float32Array;
   normals: Float32Array;
-  colors: Float32Array | null;
-  uvs: Float32Array | null;
+  colors: Float32Array | null = null;
+  uvs: Float32Array | null = null;
+  corners = 0;
+  constructor(public capacity: number) {
+    this.positions = new Float32Array(capacity * 3);
+    this.normals = new Float32Array(capacity * 3);
+  }
+  /** Room for one more triangle; the counts can fall short only for unusual files. */
+  reserve(): void {
+    if (this.corners + 3 <= this.capacity) return;
+    this.capacity = Math.max(this.capacity * 2, 1024);
+    this.positions = grown(this.positions, this.capacity * 3);
+    this.normals = grown(this.normals, this.capacity * 3);
+    if (this.colors) this.colors = grown(this.colors, this.capacity * 3);
+    if (this.uvs) this.uvs = grown(this.uvs, this.capacity * 2);
+  }
+  colorArray(): Float32Array {
+    return (this.colors ??= new Float32Array(this.capacity * 3));
+  }
+  uvArray(): Float32Array {
+    return (this.uvs ??= new Float32Array(this.capacity * 2));
+  }
+}
+
+function grown<T extends Float32Array | Float64Array | Uint8Array>(array: T, length: number): T {
+  if (array.length >= length) return array;
+  const next = new (array.constructor as new (n: number) => T)(Math.max(length, array.length * 2));
+  next.set(array);
+  return next;
 }
 
 const decoder = new TextDecoder();
 
 const BACKSLASH = 0x5c;
 
-interface Counts {
-  vertices: number;
-  normals: number;
-  uvs: number;
-  /** Triangles of each object, in the order the objects start. */
-  triangles: number[];
-  /** The text has CRLF line ends, whose CR the text loader drops. */
-  hasCrlf: boolean;
-}
-
-/**
- * The counting pass: vertex records and triangles per object, in one loop over the bytes; null
- * when the file needs three.js's loader.
- */
-function count(u: Uint8Array): Counts | null {
-  const n = u.length;
-  let vertices = 0;
-  let normals = 0;
-  let uvs = 0;
-  const triangles = [0];
-  let declared = false;
-  let hasCrlf = false;
-  const words = wordView(u);
-  let i = 0;
-  while (i < n) {
-    let c = u[i];
-    while (c !== LF && SPACE[c] === 1 && i < n) c = u[++i];
-    if (i >= n) break;
-    let k = i + 1;
-    if (c === LF) {
-      if (i > 0 && u[i - 1] === CR) hasCrlf = true;
-      i = k;
-      continue;
-    }
-    if (c === 0x66 /* f */) {
-      let corners = 0;
-      let inside = false;
-      for (; k < n; k++) {
-        const d = u[k];
-        if (d === LF) break;
-        if (d >= 0x80) return null;
-        const word = SPACE[d] === 0;
-        if (word && !inside) corners++;
-        inside = word;
-      }
-      if (corners > 2) triangles[triangles.length - 1] += corners - 2;
-    } else {
-      if (c === 0x76 /* v */) {
-        const t = u[i + 1];
-        if (SPACE[t] === 1 || i + 1 >= n) vertices++;
-        else if (t === 0x6e /* n */ && (SPACE[u[i + 2]] === 1 || i + 2 >= n)) normals++;
-        else if (t === 0x74 /* t */ && (SPACE[u[i + 2]] === 1 || i + 2 >= n)) uvs++;
-        k = nextLineFeed(u, words, k, true);
-        if (k < 0) return null;
-      } else {
-        if (c >= 0x80 || c === 0x6c /* l */ || c === 0x70 /* p */) return null;
-        if (c === 0x6f /* o */ || c === 0x67 /* g */) {
-          if (declared) triangles.push(0);
-          declared = true;
-        }
-        while (k < n && u[k] !== LF) k++;
-      }
-    }
-    if (k < n) {
-      // A backslash before the line end joins the next line; leave that to three.js.
-      const last = u[k - 1];
-      if (last === BACKSLASH) return null;
-      if (last === CR) {
-        hasCrlf = true;
-        if (u[k - 2] === BACKSLASH && k - 2 >= i) return null;
-      }
-    }
-    i = k + 1;
-  }
-  return { vertices, normals, uvs, triangles, hasCrlf };
-}
-
 /** The three.js parser state for objects and material slots, kept to the letter. */
 class ObjectState {
   objects: ObjObject[] = [];
   object: ObjObject | null = null;
-  private segment = -1;
 
-  constructor(private readonly triangles: number[]) {
+  constructor(private readonly out: Outputs) {
     this.startObject('', false);
   }
 
@@ -145,18 +107,15 @@ class ObjectState {
     }
     const previousMaterial = current ? currentMaterial(current) : undefined;
     if (current) finalize(current, true);
-    const capacity = this.triangles[++this.segment] * 3;
     const object: ObjObject = {
       name: name || '',
       fromDeclaration: fromDeclaration !== false,
       materials: [],
       smooth: true,
+      start: this.out.corners,
       corners: 0,
-      capacity,
-      positions: new Float32Array(capacity * 3),
-      normals: new Float32Array(capacity * 3),
-      colors: null,
-      uvs: null,
+      colored: false,
+      textured: false,
     };
     if (previousMaterial && previousMaterial.name) {
       object.materials.push({ ...previousMaterial, index: 0, groupStart: 0, groupEnd: -1, groupCount: -1, inherited: true });
@@ -204,16 +163,42 @@ function finalize(object: ObjObject, end: boolean): SourceMaterial | undefined {
   return last;
 }
 
-/** Shared record sources: positions in double precision, as the face normals are computed from them. */
-interface Sources {
+/** The records read so far: positions in double precision, as the face normals are computed from them. */
+class Sources {
   positions: Float64Array;
   colors: Float32Array;
   colored: Uint8Array;
-  normals: Float32Array;
-  uvs: Float32Array;
-  vertexCount: number;
-  normalCount: number;
-  uvCount: number;
+  normals = new Float32Array(3 * 1024);
+  uvs = new Float32Array(2 * 1024);
+  vertexCount = 0;
+  normalCount = 0;
+  uvCount = 0;
+  constructor(vertices: number) {
+    const n = Math.max(vertices, 1024);
+    this.positions = new Float64Array(n * 3);
+    this.colors = new Float32Array(n * 3);
+    this.colored = new Uint8Array(n);
+  }
+  /** Index of a new vertex record, making room for it. */
+  vertex(): number {
+    const v = this.vertexCount++;
+    if (v >= this.colored.length) {
+      this.positions = grown(this.positions, (v + 1) * 3);
+      this.colors = grown(this.colors, (v + 1) * 3);
+      this.colored = grown(this.colored, v + 1);
+    }
+    return v;
+  }
+  normal(): number {
+    const r = this.normalCount++;
+    this.normals = grown(this.normals, (r + 1) * 3);
+    return r;
+  }
+  uv(): number {
+    const r = this.uvCount++;
+    this.uvs = grown(this.uvs, (r + 1) * 2);
+    return r;
+  }
 }
 
 // Where a record index points: 1-based, or negative from the records read so far; NaN beyond them.
@@ -231,7 +216,7 @@ const CACHE_SIZE = 4096;
 const cacheKeys = new Float64Array(CACHE_SIZE).fill(NaN);
 const cacheValues = new Float64Array(CACHE_SIZE);
 const bits = new Float64Array(1);
-const words = new Uint32Array(bits.buffer);
+const bitWords = new Uint32Array(bits.buffer);
 
 function channel(x: number): number {
   if (!(x > 0.04045)) {
@@ -240,7 +225,7 @@ function channel(x: number): number {
     return _color.r;
   }
   bits[0] = x;
-  const slot = (words[0] ^ (words[1] * 31)) & (CACHE_SIZE - 1);
+  const slot = (bitWords[0] ^ (bitWords[1] * 31)) & (CACHE_SIZE - 1);
   if (cacheKeys[slot] === x) return cacheValues[slot];
   _color.setRGB(x, 0, 0, SRGBColorSpace);
   cacheKeys[slot] = x;
@@ -261,35 +246,152 @@ function toLinear(out: Float32Array, o: number, r: number, g: number, b: number)
   out[o + 2] = channel(b);
 }
 
-/** The object tree of an OBJ file, or null when the file needs three.js's own loader. */
-export function readObj(data: ArrayBuffer | Uint8Array): Group | null {
+/**
+ * The object tree of an OBJ file, or null when the file needs three.js's own loader. `counts`
+ * (from the geometry check) size the buffers; without them they are counted first.
+ */
+export function readObj(data: ArrayBuffer | Uint8Array, counts?: ObjCounts): Group | null {
   const u = data instanceof Uint8Array ? data : new Uint8Array(data);
-  let begin = 0;
-  if (u[0] === 0xef && u[1] === 0xbb && u[2] === 0xbf) begin = 3; // the text decoder drops a byte-order mark
+  const begin = u[0] === 0xef && u[1] === 0xbb && u[2] === 0xbf ? 3 : 0; // the text decoder drops a byte-order mark
   const body = begin ? u.subarray(begin) : u;
-  const counts = count(body);
-  return counts && build(body, counts);
+  return build(body, counts ?? countObjRecords(body)!);
 }
 
-function build(u: Uint8Array, counts: Counts): Group {
-  const src: Sources = {
-    positions: new Float64Array(counts.vertices * 3),
-    colors: new Float32Array(counts.vertices * 3),
-    colored: new Uint8Array(counts.vertices),
-    normals: new Float32Array(counts.normals * 3),
-    uvs: new Float32Array(counts.uvs * 2),
-    vertexCount: 0,
-    normalCount: 0,
-    uvCount: 0,
-  };
-  const state = new ObjectState(counts.triangles);
-  const libraries: string[] = [];
-  const values = new Float64Array(7); // the numbers of a vertex record, from token 1
+/** What the line readers share while one file is read. */
+class Reader {
+  readonly n: number;
+  readonly src: Sources;
+  readonly out: Outputs;
+  readonly state: ObjectState;
+  readonly values = new Float64Array(7); // the numbers of a vertex record, from token 1
   // Corners of the face being read: vertex, texture and normal record numbers (NaN when absent).
-  let cv: Float64Array = new Float64Array(64);
-  let ct: Float64Array = new Float64Array(64);
-  let cn: Float64Array = new Float64Array(64);
+  cv: Float64Array = new Float64Array(64);
+  ct: Float64Array = new Float64Array(64);
+  cn: Float64Array = new Float64Array(64);
+
+  constructor(readonly u: Uint8Array, counts: ObjCounts) {
+    this.n = u.length;
+    this.src = new Sources(counts.vertices);
+    this.out = new Outputs(counts.triangles * 3);
+    this.state = new ObjectState(this.out);
+  }
+}
+
+// Bytes outside ASCII can be white space to three.js's text rules, so a record holding one is left
+// to it; the number readers flag them (`scan.foreign`) on the paths they take for unusual bytes.
+const FALLBACK = -1;
+
+/** Reads a "v", "vn" or "vt" record whose letter is at `p`; gives the index of its line end. */
+function vertexLine(r: Reader, p: number): number {
+  const { u, n, src, values } = r;
+  let k = p + 1;
+  const kind = k < n && SPACE[u[k]] !== 1 ? u[k++] : 0;
+  if (kind >= 0x80 || (kind && k < n && u[k] >= 0x80)) return FALLBACK;
+  if (kind && k < n && SPACE[u[k]] !== 1) {
+    while (k < n && u[k] !== LF) k++; // "vp" and other records are ignored
+    return k;
+  }
+  // Tokens as a split on white space gives them, with a trailing empty one after a final space.
+  let tokens = 1;
+  for (;;) {
+    while (k < n && u[k] !== LF && SPACE[u[k]] === 1) k++;
+    if (k >= n || u[k] === LF) break;
+    values[tokens++] = readDecimal(u, k, n);
+    k = scan.end;
+    if (tokens === 7) break;
+  }
+  while (k < n && u[k] !== LF) k++;
+  for (let t = tokens; t < 7; t++) values[t] = NaN;
+  if (tokens < 7 && SPACE[u[contentEnd(u, k) - 1]] === 1) tokens++;
+  if (kind === 0) {
+    const v = src.vertex();
+    const o = v * 3;
+    src.positions[o] = values[1];
+    src.positions[o + 1] = values[2];
+    src.positions[o + 2] = values[3];
+    if (tokens >= 7) {
+      toLinear(src.colors, o, values[4], values[5], values[6]);
+      src.colored[v] = 1;
+    }
+  } else if (kind === 0x6e /* n */) {
+    const o = src.normal() * 3;
+    src.normals[o] = values[1];
+    src.normals[o + 1] = values[2];
+    src.normals[o + 2] = values[3];
+  } else if (kind === 0x74 /* t */) {
+    const o = src.uv() * 2;
+    src.uvs[o] = values[1];
+    src.uvs[o + 1] = values[2];
+  }
+  return k;
+}
+
+/** Reads an "f" record whose letter is at `p` into triangles; gives the index of its line end. */
+function faceLine(r: Reader, p: number): number {
+  const { u, n } = r;
+  let k = p + 1;
+  let corners = 0;
+  let firstUv = false;
+  let firstNormal = false;
+  for (;;) {
+    while (k < n && u[k] !== LF && SPACE[u[k]] === 1) k++;
+    if (k >= n || u[k] === LF) break;
+    if (corners === r.cv.length) {
+      r.cv = grow(r.cv);
+      r.ct = grow(r.ct);
+      r.cn = grow(r.cn);
+    }
+    const { cv, ct, cn } = r;
+    cv[corners] = readIndex(u, k, n);
+    k = scan.end;
+    ct[corners] = NaN;
+    cn[corners] = NaN;
+    if (k < n && u[k] === 0x2f /* / */) {
+      const s1 = ++k;
+      ct[corners] = readIndex(u, k, n);
+      k = scan.end;
+      if (corners === 0) firstUv = k > s1;
+      if (k < n && u[k] === 0x2f) {
+        const s2 = ++k;
+        cn[corners] = readIndex(u, k, n);
+        k = scan.end;
+        if (corners === 0) firstNormal = k > s2;
+      }
+      for (; k < n && SPACE[u[k]] !== 1; k++) if (u[k] >= 0x80) scan.foreign = true; // parts after the third
+    }
+    corners++;
+  }
+  const object = r.state.object!;
+  for (let j = 1; j + 1 < corners; j++) addFace(object, r.out, r.src, r.cv, r.ct, r.cn, j, firstUv, firstNormal);
+  return k;
+}
+
+/** The other records: objects, materials, libraries and smoothing; the rest is ignored. */
+function otherLine(r: Reader, libraries: string[], p: number, stop: number): void {
+  const { u, state } = r;
+  const c = u[p];
+  if (c === 0x23 /* # */) return;
+  if (c === 0x6f /* o */ || c === 0x67 /* g */) {
+    state.startObject(decoder.decode(u.subarray(p + 1, stop)).trim());
+  } else if (startsWith(u, p, stop, 'usemtl ')) {
+    state.startMaterial(decoder.decode(u.subarray(p, stop)).substring(7).trim(), libraries);
+  } else if (startsWith(u, p, stop, 'mtllib ')) {
+    libraries.push(decoder.decode(u.subarray(p, stop)).substring(7).trim());
+  } else if (c === 0x73 /* s */) {
+    const parts = decoder.decode(u.subarray(p, stop)).split(' ');
+    const object = state.object!;
+    const value = parts.length > 1 ? parts[1].trim().toLowerCase() : '';
+    object.smooth = parts.length > 1 ? value !== '0' && value !== 'off' : true;
+    const material = currentMaterial(object);
+    if (material) material.smooth = object.smooth;
+  }
+}
+
+function build(u: Uint8Array, counts: ObjCounts): Group | null {
+  const r = new Reader(u, counts);
+  const libraries: string[] = [];
   const n = u.length;
+  scan.foreign = false;
   let i = 0;
   while (i < n) {
     let c = u[i];
@@ -299,111 +401,32 @@ function build(u: Uint8Array, counts: Counts): Group {
       i++;
       continue;
     }
-    const p = i;
-    let k = p + 1;
-    if (c === 0x76 /* v */) {
-      const kind = k < n && SPACE[u[k]] !== 1 ? u[k++] : 0;
-      if (kind && k < n && SPACE[u[k]] !== 1) {
-        // "vp" and other records are ignored
-        while (k < n && u[k] !== LF) k++;
-        i = k + 1;
-        continue;
-      }
-      // Tokens as a split on white space gives them, with a trailing empty one after a final space.
-      let tokens = 1;
-      for (;;) {
-        while (k < n && u[k] !== LF && SPACE[u[k]] === 1) k++;
-        if (k >= n || u[k] === LF) break;
-        values[tokens++] = readDecimal(u, k, n);
-        k = scan.end;
-        if (tokens === 7) break;
-      }
+    if (c >= 0x80 || c === 0x6c /* l */ || c === 0x70 /* p */) return null; // lines and points too
+    let k: number;
+    if (c === 0x76 /* v */) k = vertexLine(r, i);
+    else if (c === 0x66 /* f */) k = faceLine(r, i);
+    else {
+      k = i + 1;
       while (k < n && u[k] !== LF) k++;
-      for (let t = tokens; t < 7; t++) values[t] = NaN;
-      if (tokens < 7) {
-        const end = counts.hasCrlf && u[k - 1] === CR ? k - 1 : k;
-        if (SPACE[u[end - 1]] === 1) tokens++;
-      }
-      i = k + 1;
-      if (kind === 0) {
-        const o = src.vertexCount * 3;
-        src.positions[o] = values[1];
-        src.positions[o + 1] = values[2];
-        src.positions[o + 2] = values[3];
-        if (tokens >= 7) {
-          toLinear(src.colors, o, values[4], values[5], values[6]);
-          src.colored[src.vertexCount] = 1;
-        }
-        src.vertexCount++;
-      } else if (kind === 0x6e /* n */) {
-        const o = src.normalCount++ * 3;
-        src.normals[o] = values[1];
-        src.normals[o + 1] = values[2];
-        src.normals[o + 2] = values[3];
-      } else if (kind === 0x74 /* t */) {
-        const o = src.uvCount++ * 2;
-        src.uvs[o] = values[1];
-        src.uvs[o + 1] = values[2];
-      }
-      continue;
+      if (!continued(u, i, k)) otherLine(r, libraries, i, contentEnd(u, k));
     }
-    if (c === 0x66 /* f */) {
-      let corners = 0;
-      let firstUv = false;
-      let firstNormal = false;
-      for (;;) {
-        while (k < n && u[k] !== LF && SPACE[u[k]] === 1) k++;
-        if (k >= n || u[k] === LF) break;
-        if (corners === cv.length) {
-          cv = grow(cv);
-          ct = grow(ct);
-          cn = grow(cn);
-        }
-        cv[corners] = readIndex(u, k, n);
-        k = scan.end;
-        ct[corners] = NaN;
-        cn[corners] = NaN;
-        if (k < n && u[k] === 0x2f /* / */) {
-          const s1 = ++k;
-          ct[corners] = readIndex(u, k, n);
-          k = scan.end;
-          if (corners === 0) firstUv = k > s1;
-          if (k < n && u[k] === 0x2f) {
-            const s2 = ++k;
-            cn[corners] = readIndex(u, k, n);
-            k = scan.end;
-            if (corners === 0) firstNormal = k > s2;
-          }
-          while (k < n && SPACE[u[k]] !== 1) k++; // parts after the third are ignored
-        }
-        corners++;
-      }
-      i = k + 1;
-      for (let j = 1; j + 1 < corners; j++) addFace(state.object!, src, cv, ct, cn, j, firstUv, firstNormal);
-      continue;
-    }
-    while (k < n && u[k] !== LF) k++;
+    if (k === FALLBACK || scan.foreign || continued(u, i, k)) return null;
     i = k + 1;
-    const stop = counts.hasCrlf && u[k - 1] === CR ? k - 1 : k;
-    if (c === 0x23 /* # */) continue;
-    if (c === 0x6f /* o */ || c === 0x67 /* g */) {
-      state.startObject(decoder.decode(u.subarray(p + 1, stop)).trim());
-    } else if (startsWith(u, p, stop, 'usemtl ')) {
-      state.startMaterial(decoder.decode(u.subarray(p, stop)).substring(7).trim(), libraries);
-    } else if (startsWith(u, p, stop, 'mtllib ')) {
-      libraries.push(decoder.decode(u.subarray(p, stop)).substring(7).trim());
-    } else if (c === 0x73 /* s */) {
-      const parts = decoder.decode(u.subarray(p, stop)).split(' ');
-      const object = state.object!;
-      const value = parts.length > 1 ? parts[1].trim().toLowerCase() : '';
-      object.smooth = parts.length > 1 ? value !== '0' && value !== 'off' : true;
-      const material = currentMaterial(object);
-      if (material) material.smooth = object.smooth;
-    }
-    // Anything else is ignored, as three.js does after a warning.
   }
-  if (state.object) finalize(state.object, true);
-  return assemble(state, src, libraries);
+  if (r.state.object) finalize(r.state.object, true);
+  return assemble(r.state, r.out, r.src, libraries);
+}
+
+// A CR right before an LF is the CR of a CRLF pair, which the text loader drops.
+function contentEnd(u: Uint8Array, lf: number): number {
+  return lf < u.length && lf > 0 && u[lf - 1] === CR ? lf - 1 : lf;
+}
+
+// A backslash before the line end joins the next line (three.js's own handling, left to it).
+function continued(u: Uint8Array, start: number, lf: number): boolean {
+  if (lf >= u.length) return false;
+  const end = contentEnd(u, lf);
+  return end > start && u[end - 1] === BACKSLASH;
 }
 
 function grow(a: Float64Array): Float64Array {
@@ -420,6 +443,7 @@ function startsWith(u: Uint8Array, p: number, stop: number, word: string): boole
 
 function addFace(
   object: ObjObject,
+  out: Outputs,
   src: Sources,
   cv: Float64Array,
   ct: Float64Array,
@@ -428,30 +452,31 @@ function addFace(
   withUv: boolean,
   withNormal: boolean,
 ): void {
-  const corner = object.corners;
+  out.reserve();
+  const corner = out.corners;
   const a = resolve(cv[0], src.vertexCount);
   const b = resolve(cv[j], src.vertexCount);
   const c = resolve(cv[j + 1], src.vertexCount);
   const P = src.positions;
-  const out = object.positions;
+  const X = out.positions;
   const o = corner * 3;
   // A record that does not exist (index NaN) reads as undefined, stored as NaN as in three.js; the
   // geometry check refuses it later.
-  out[o] = P[a * 3];
-  out[o + 1] = P[a * 3 + 1];
-  out[o + 2] = P[a * 3 + 2];
-  out[o + 3] = P[b * 3];
-  out[o + 4] = P[b * 3 + 1];
-  out[o + 5] = P[b * 3 + 2];
-  out[o + 6] = P[c * 3];
-  out[o + 7] = P[c * 3 + 1];
-  out[o + 8] = P[c * 3 + 2];
+  X[o] = P[a * 3];
+  X[o + 1] = P[a * 3 + 1];
+  X[o + 2] = P[a * 3 + 2];
+  X[o + 3] = P[b * 3];
+  X[o + 4] = P[b * 3 + 1];
+  X[o + 5] = P[b * 3 + 2];
+  X[o + 6] = P[c * 3];
+  X[o + 7] = P[c * 3 + 1];
+  X[o + 8] = P[c * 3 + 2];
 
-  putColor(object, src, corner, a);
-  putColor(object, src, corner + 1, b);
-  putColor(object, src, corner + 2, c);
+  putColor(object, out, src, corner, a);
+  putColor(object, out, src, corner + 1, b);
+  putColor(object, out, src, corner + 2, c);
 
-  const N = object.normals;
+  const N = out.normals;
   if (withNormal) {
     putNormal(N, o, src, resolve(cn[0], src.normalCount));
     putNormal(N, o + 3, src, resolve(cn[j], src.normalCount));
@@ -476,27 +501,32 @@ function addFace(
   }
 
   if (withUv) {
-    if (!object.uvs) object.uvs = new Float32Array(object.capacity * 2); // earlier faces keep (0, 0)
-    putUv(object.uvs, corner * 2, src, resolve(ct[0], src.uvCount));
-    putUv(object.uvs, corner * 2 + 2, src, resolve(ct[j], src.uvCount));
-    putUv(object.uvs, corner * 2 + 4, src, resolve(ct[j + 1], src.uvCount));
+    // Earlier faces of the object keep (0, 0), the value three.js gives faces without one.
+    object.textured = true;
+    const U = out.uvArray();
+    putUv(U, corner * 2, src, resolve(ct[0], src.uvCount));
+    putUv(U, corner * 2 + 2, src, resolve(ct[j], src.uvCount));
+    putUv(U, corner * 2 + 4, src, resolve(ct[j + 1], src.uvCount));
   }
-  object.corners = corner + 3;
+  out.corners = corner + 3;
+  object.corners += 3;
 }
 
-function putColor(object: ObjObject, src: Sources, corner: number, v: number): void {
+function putColor(object: ObjObject, out: Outputs, src: Sources, corner: number, v: number): void {
   const d = corner * 3;
   if (v >= 0 && src.colored[v]) {
-    if (!object.colors) {
+    const C = out.colorArray();
+    if (!object.colored) {
       // Corners before the first coloured one are white, so that colours stay aligned with corners.
-      object.colors = new Float32Array(object.capacity * 3);
-      object.colors.fill(1, 0, d);
+      object.colored = true;
+      C.fill(1, object.start * 3, d);
     }
-    object.colors[d] = src.colors[v * 3];
-    object.colors[d + 1] = src.colors[v * 3 + 1];
-    object.colors[d + 2] = src.colors[v * 3 + 2];
-  } else if (object.colors) {
-    object.colors[d] = object.colors[d + 1] = object.colors[d + 2] = 1;
+    C[d] = src.colors[v * 3];
+    C[d + 1] = src.colors[v * 3 + 1];
+    C[d + 2] = src.colors[v * 3 + 2];
+  } else if (object.colored) {
+    const C = out.colors!;
+    C[d] = C[d + 1] = C[d + 2] = 1;
   }
 }
 
@@ -512,7 +542,7 @@ function putUv(U: Float32Array, d: number, src: Sources, r: number): void {
   U[d + 1] = src.uvs[r * 2 + 1];
 }
 
-function assemble(state: ObjectState, src: Sources, libraries: string[]): Group {
+function assemble(state: ObjectState, out: Outputs, src: Sources, libraries: string[]): Group {
   const container = new Group();
   (container as Group & { materialLibraries: string[] }).materialLibraries = [...libraries];
   const objects = state.objects;
@@ -537,11 +567,16 @@ function assemble(state: ObjectState, src: Sources, libraries: string[]): Group 
   for (const object of objects) {
     if (object.corners === 0) continue;
     const geometry = new BufferGeometry();
-    geometry.setAttribute('position', new BufferAttribute(object.positions, 3));
-    geometry.setAttribute('normal', new BufferAttribute(object.normals, 3));
-    const hasVertexColors = object.colors !== null;
-    if (object.colors) geometry.setAttribute('color', new BufferAttribute(object.colors, 3));
-    if (object.uvs) geometry.setAttribute('uv', new BufferAttribute(object.uvs, 2));
+    const from = object.start;
+    const to = from + object.corners;
+    // Views on the object's range; with exact counts a single object's are the whole buffers.
+    const range = (array: Float32Array, size: number): Float32Array =>
+      from === 0 && to * size === array.length ? array : array.subarray(from * size, to * size);
+    geometry.setAttribute('position', new BufferAttribute(range(out.positions, 3), 3));
+    geometry.setAttribute('normal', new BufferAttribute(range(out.normals, 3), 3));
+    const hasVertexColors = object.colored;
+    if (object.colored) geometry.setAttribute('color', new BufferAttribute(range(out.colors!, 3), 3));
+    if (object.textured) geometry.setAttribute('uv', new BufferAttribute(range(out.uvs!, 2), 2));
     const created = object.materials.map((source) => {
       const key = `${source.name}_${source.smooth}_${hasVertexColors}`;
       let material = materials.get(key);

@@ -10,8 +10,11 @@ function text(bytes: Uint8Array, start: number, end: number): string {
   return s;
 }
 
-/** End of the token read by the last `readDecimal` or `readIndex`. */
-export const scan = { end: 0 };
+/**
+ * End of the token read by the last `readDecimal` or `readIndex`, and whether a byte outside ASCII
+ * was met since the reader last cleared `foreign`.
+ */
+export const scan = { end: 0, foreign: false };
 
 /** A table of white-space bytes, for the tight loops of the readers. */
 export const SPACE = new Uint8Array(256);
@@ -102,7 +105,7 @@ export function readDecimal(bytes: Uint8Array, start: number, stop: number): num
   const value = plainDecimal(bytes, start, stop);
   let i = scan.end;
   if (value === value && (i >= stop || SPACE[bytes[i]] === 1)) return value;
-  while (i < stop && SPACE[bytes[i]] !== 1) i++; // anything unusual goes to parseFloat
+  for (; i < stop && SPACE[bytes[i]] !== 1; i++) if (bytes[i] >= 0x80) scan.foreign = true; // to parseFloat
   scan.end = i;
   return parseFloat(text(bytes, start, i));
 }
@@ -126,7 +129,7 @@ export function readIndex(bytes: Uint8Array, start: number, stop: number): numbe
     c = bytes[++i];
   }
   const digitsEnd = i;
-  while (i < stop && c !== 0x2f && SPACE[c] !== 1) c = bytes[++i];
+  for (; i < stop && c !== 0x2f && SPACE[c] !== 1; c = bytes[++i]) if (c >= 0x80) scan.foreign = true;
   scan.end = i;
   if (digitsEnd === from) return NaN;
   if (digitsEnd - from > MAX_DIGITS) return parseInt(text(bytes, start, digitsEnd), 10);
@@ -169,4 +172,13 @@ export function nextLineFeed(u: Uint8Array, words: WordView, k: number, asciiOnl
     if (asciiOnly && d >= 0x80) return -1;
   }
   return n;
+}
+
+/** True when every byte is below 0x80. */
+export function isAscii(u: Uint8Array, words: WordView = wordView(u)): boolean {
+  for (let i = 0; i < Math.min(words.first, u.length); i++) if (u[i] >= 0x80) return false;
+  const array = words.array;
+  for (let w = 0; w < array.length; w++) if ((array[w] & 0x80808080) !== 0) return false;
+  for (let i = words.first + array.length * 4; i < u.length; i++) if (u[i] >= 0x80) return false;
+  return true;
 }
