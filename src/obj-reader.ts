@@ -337,9 +337,9 @@ function faceLine(r: Reader, p: number): number {
     while (k < n && u[k] !== LF && SPACE[u[k]] === 1) k++;
     if (k >= n || u[k] === LF) break;
     if (corners === r.cv.length) {
-      r.cv = grow(r.cv);
-      r.ct = grow(r.ct);
-      r.cn = grow(r.cn);
+      r.cv = grown(r.cv, corners * 2);
+      r.ct = grown(r.ct, corners * 2);
+      r.cn = grown(r.cn, corners * 2);
     }
     const { cv, ct, cn } = r;
     cv[corners] = readIndex(u, k, n);
@@ -427,12 +427,6 @@ function continued(u: Uint8Array, start: number, lf: number): boolean {
   if (lf >= u.length) return false;
   const end = contentEnd(u, lf);
   return end > start && u[end - 1] === BACKSLASH;
-}
-
-function grow(a: Float64Array): Float64Array {
-  const b = new Float64Array(a.length * 2);
-  b.set(a);
-  return b;
 }
 
 function startsWith(u: Uint8Array, p: number, stop: number, word: string): boolean {

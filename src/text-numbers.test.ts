@@ -51,12 +51,4 @@ describe('nextLineFeed', () => {
     const words = wordView(u);
     for (let k = 0; k < u.length; k++) expect(nextLineFeed(u, words, k)).toBe(line.indexOf('\n', k) < 0 ? u.length : line.indexOf('\n', k));
   });
-
-  it('stops at a byte outside ASCII only when asked to', () => {
-    const u = bytes('v 1 2 3 # café\nf');
-    const words = wordView(u);
-    expect(nextLineFeed(u, words, 0)).toBe(u.indexOf(0x0a));
-    expect(nextLineFeed(u, words, 0, true)).toBe(-1);
-    expect(nextLineFeed(u, words, u.length - 1, true)).toBe(u.length);
-  });
 });

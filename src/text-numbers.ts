@@ -148,37 +148,19 @@ export function wordView(u: Uint8Array): WordView {
 }
 
 /**
- * Index of the next line feed from `k` (or the length), four bytes at a time; with `asciiOnly`,
- * -1 when a byte outside ASCII comes first. Most lines of a text mesh are only skipped over.
+ * Index of the next line feed from `k` (or the length), four bytes at a time: most lines of a text
+ * mesh are only skipped over.
  */
-export function nextLineFeed(u: Uint8Array, words: WordView, k: number, asciiOnly = false): number {
+export function nextLineFeed(u: Uint8Array, words: WordView, k: number): number {
   const n = u.length;
-  const high = asciiOnly ? 0x80808080 : 0;
-  for (; k < n && (k - words.first) & 3; k++) {
-    const d = u[k];
-    if (d === 0x0a) return k;
-    if (asciiOnly && d >= 0x80) return -1;
-  }
+  for (; k < n && (k - words.first) & 3; k++) if (u[k] === 0x0a) return k;
   const array = words.array;
   let w = (k - words.first) >> 2;
   for (; w < array.length; w++) {
-    const v = array[w];
-    const x = v ^ 0x0a0a0a0a;
-    if ((v & high) !== 0 || ((x - 0x01010101) & ~x & 0x80808080) !== 0) break;
+    const x = array[w] ^ 0x0a0a0a0a;
+    if (((x - 0x01010101) & ~x & 0x80808080) !== 0) break; // a zero byte: a line feed in this word
   }
-  for (k = Math.max(k, words.first + w * 4); k < n; k++) {
-    const d = u[k];
-    if (d === 0x0a) return k;
-    if (asciiOnly && d >= 0x80) return -1;
-  }
+  for (k = Math.max(k, words.first + w * 4); k < n; k++) if (u[k] === 0x0a) return k;
   return n;
 }
 
-/** True when every byte is below 0x80. */
-export function isAscii(u: Uint8Array, words: WordView = wordView(u)): boolean {
-  for (let i = 0; i < Math.min(words.first, u.length); i++) if (u[i] >= 0x80) return false;
-  const array = words.array;
-  for (let w = 0; w < array.length; w++) if ((array[w] & 0x80808080) !== 0) return false;
-  for (let i = words.first + array.length * 4; i < u.length; i++) if (u[i] >= 0x80) return false;
-  return true;
-}
