@@ -61,9 +61,8 @@ class Outputs {
     this.positions = new Float32Array(capacity * 3);
     this.normals = new Float32Array(capacity * 3);
   }
-  /** Room for one more triangle; the counts can fall short only for unusual files. */
+  /** Room for more triangles; the counts fall short only for unusual files. */
   reserve(): void {
-    if (this.corners + 3 <= this.capacity) return;
     this.capacity = Math.max(this.capacity * 2, 1024);
     this.positions = grown(this.positions, this.capacity * 3);
     this.normals = grown(this.normals, this.capacity * 3);
@@ -212,7 +211,7 @@ const _color = new Color();
 // sRGB to the working colour space as Color.setRGB does it. With the default linear sRGB working
 // space each channel converts on its own, so a small cache keyed by value serves the few distinct
 // values of quantised scan colours.
-const CACHE_SIZE = 4096;
+const CACHE_SIZE = 16384;
 const cacheKeys = new Float64Array(CACHE_SIZE).fill(NaN);
 const cacheValues = new Float64Array(CACHE_SIZE);
 const bits = new Float64Array(1);
@@ -446,7 +445,7 @@ function addFace(
   withUv: boolean,
   withNormal: boolean,
 ): void {
-  out.reserve();
+  if (out.corners + 3 > out.capacity) out.reserve();
   const corner = out.corners;
   const a = resolve(cv[0], src.vertexCount);
   const b = resolve(cv[j], src.vertexCount);
