@@ -7,30 +7,11 @@ import { freemem } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isMeshExtension } from './open-file';
 import { MAX_FILE, saveRequest } from './security';
+import type { MeshChunk, MeshSaveResult, MeshTransferHandle } from '../bridge';
 import type { PlatformDialogs, PlatformWindow } from './platform/types';
 
 export const CHUNK = 8 * 1024 * 1024;
 const GiB = 1024 * 1024 * 1024;
-
-export interface MeshTransferHandle {
-  token: string;
-  size: number;
-  name: string;
-  extension: string;
-}
-
-export interface MeshChunk {
-  bytes: Uint8Array;
-  done: boolean;
-  sha256: string | null;
-}
-
-export interface MeshSaveResult {
-  name: string;
-  sha256: string;
-  measurementsName?: string;
-  manifestName?: string;
-}
 
 export interface CadSaveResult {
   folder: string;
