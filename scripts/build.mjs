@@ -10,7 +10,7 @@ const minify = process.argv.includes('--minify');
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', minify, absWorkingDir: root };
 
 // Workers are discovered by name so that each feature adds its own entry without touching this file.
-const workers = readdirSync(join(root, 'src'))
+const workers = (existsSync(join(root, 'src')) ? readdirSync(join(root, 'src')) : [])
   .filter((f) => /-worker\.ts$/.test(f))
   .map((f) => join('src', f));
 
