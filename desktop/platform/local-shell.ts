@@ -3,7 +3,7 @@
 // events, dialogs, the page guards, crash reports and a single-instance lock with forwarding.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { accessSync, constants as fsConstants, mkdirSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants as fsConstants, mkdirSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir, totalmem } from 'node:os';
@@ -163,15 +163,34 @@ class LocalApp extends EventEmitter implements PlatformApp {
   async requestSingleInstanceLock(): Promise<boolean> {
     mkdirSync(this.userData, { recursive: true });
     const path = this.socketPath();
-    const forwarded = await new Promise<boolean>((done) => {
+    // Two starts at once: the one that loses the socket forwards to the one that won it.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (await this.forward(path)) return false;
+      if (process.platform !== 'win32') rmSync(path, { force: true });
+      const server = await this.listen(path);
+      if (server) {
+        server.unref();
+        this.server = server;
+        this.lockFile = join(this.userData, 'instance.lock');
+        writeFileSync(this.lockFile, JSON.stringify({ pid: process.pid, socket: path }));
+        return true;
+      }
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+    }
+    return false;
+  }
+
+  private forward(path: string): Promise<boolean> {
+    return new Promise<boolean>((done) => {
       const socket = createConnection(path);
       socket.once('connect', () => {
         socket.end(JSON.stringify({ argv: this.argv, cwd: this.cwd }), () => done(true));
       });
       socket.once('error', () => done(false));
     });
-    if (forwarded) return false;
-    if (process.platform !== 'win32') rmSync(path, { force: true });
+  }
+
+  private listen(path: string): Promise<Server | null> {
     const server = createServer((socket) => {
       let text = '';
       socket.setEncoding('utf8');
@@ -189,16 +208,14 @@ class LocalApp extends EventEmitter implements PlatformApp {
       });
       socket.on('error', () => {});
     });
-    const listening = await new Promise<boolean>((done) => {
-      server.once('error', () => done(false));
-      server.listen(path, () => done(true));
+    return new Promise((done) => {
+      server.once('error', () => done(null));
+      server.listen(path, () => {
+        // Only this user may hand a command line to the running instance.
+        if (process.platform !== 'win32') chmodSync(path, 0o600);
+        done(server);
+      });
     });
-    if (!listening) return false;
-    server.unref();
-    this.server = server;
-    this.lockFile = join(this.userData, 'instance.lock');
-    writeFileSync(this.lockFile, JSON.stringify({ pid: process.pid, socket: path }));
-    return true;
   }
 
   onSecondInstance(listener: (argv: string[], cwd: string) => void) {
