@@ -1,7 +1,7 @@
 // The page bridge in the local shell: injected before the page's own scripts, it reaches the host
 // through one binding that the shell exposes, and hides that binding from the page.
 import { BRIDGE_OBJECTS, createBridge, type BridgeTransport } from '../../bridge';
-import { largeRefs, pack, unpack, type Base64Codec } from './wire';
+import { BLOB_PART, largeRefs, pack, unpack, type Base64Codec } from './wire';
 
 type Binding = (text: string) => Promise<string>;
 
@@ -44,6 +44,19 @@ function install(): void {
   const uuid = globalThis.crypto.randomUUID.bind(globalThis.crypto);
   const headers = { 'x-taviroq-token': String(config.token ?? '') };
   const origin = String(config.origin ?? '');
+  // One moderate blob at a time, made when the shell asks for it: Chromium moves large blobs out
+  // of memory, where they can no longer be read back.
+  const outgoing = new Map<string, Uint8Array>();
+  Object.defineProperty(g, '__taviroqBlob', {
+    value: (id: string, index: number) => {
+      const bytes = outgoing.get(id);
+      const at = index * BLOB_PART;
+      return bytes && at < bytes.byteLength ? new Blob([bytes.subarray(at, at + BLOB_PART) as BlobPart]) : null;
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
   const call = async (message: Record<string, unknown>): Promise<unknown> => {
     const answer = JSON.parse(await binding(JSON.stringify(message))) as { ok: boolean; value?: unknown; message?: string };
     if (!answer.ok) throw new Error(answer.message ?? '');
@@ -52,17 +65,16 @@ function install(): void {
 
   const transport: BridgeTransport = {
     async invoke(channel, ...args) {
-      const uploads: Array<{ id: string; bytes: Uint8Array }> = [];
+      // Large buffers wait in the page as blobs; the shell reads them through the DevTools
+      // session, the fastest way out of the page (request bodies are copied by the session).
+      const held: string[] = [];
       const packed = pack(args, codec, (bytes) => {
         const id = uuid();
-        uploads.push({ id, bytes });
+        outgoing.set(id, bytes);
+        held.push(id);
         return id;
       });
       try {
-        for (const { id, bytes } of uploads) {
-          const sent = await fetchRaw(`${origin}/__taviroq/upload/${id}`, { method: 'POST', headers, body: bytes as BodyInit });
-          if (!sent.ok) throw new Error('Transferência incompleta.');
-        }
         const tree = await call({ kind: 'invoke', channel, args: packed });
         const large = new Map<string, Uint8Array>();
         for (const ref of largeRefs(tree)) {
@@ -75,6 +87,8 @@ function install(): void {
       } catch (error) {
         // The same wording Electron gives a failed request, so screens strip it alike.
         throw new Error(`Error invoking remote method '${channel}': Error: ${(error as Error).message}`);
+      } finally {
+        for (const id of held) outgoing.delete(id);
       }
     },
     onEvent(listener) {

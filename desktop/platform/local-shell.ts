@@ -8,7 +8,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir, totalmem } from 'node:os';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { HostLogger } from '../extension-types';
 import { AbsentDialogs, ScriptedDialogs, ZenityDialogs, readTestAnswers } from './test-dialogs';
 import type {
@@ -272,6 +272,7 @@ class LocalWindow extends EventEmitter implements PlatformWindow {
   private closing = false;
   private shown = false;
   private current: Page | null = null;
+  private lastURL: string | null = null;
   private pageReady: Promise<Page>;
 
   constructor(readonly id: number, page: Promise<Page>, private readonly shell: LocalShell) {
@@ -297,6 +298,13 @@ class LocalWindow extends EventEmitter implements PlatformWindow {
     });
     page.on('load', () => {
       if (!this.shown && this.current === page) this.emit('ready-to-show');
+    });
+    // A navigation that got past the guards (a foreign address ends on an error page) is undone.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.current !== page) return;
+      const url = frame.url();
+      if (this.shell.isPageURL(url)) this.lastURL = url;
+      else if (url !== 'about:blank' && this.lastURL) page.goto(this.lastURL).catch(() => {});
     });
     // Every new window the page tries to open is denied.
     page.on('popup', (popup) => {
@@ -420,14 +428,11 @@ export class LocalShell implements Platform {
   private readonly handlers = new Map<string, IpcHandler>();
   private readonly windows = new Set<LocalWindow>();
   private nextWindow = 1;
-  /** Raw bodies on their way in (uploads) and out (downloads), by random id, claimed once. */
-  private readonly uploads = new Map<string, { bytes: Buffer; at: number }>();
+  /** Raw bodies on their way to the page, by random id, claimed once. */
   private readonly downloads = new Map<string, { bytes: Uint8Array; at: number }>();
   private server: HttpServer | null = null;
   private origin = '';
   private readonly token = randomBytes(32).toString('hex');
-  private guarded = false;
-  private cancelSchemes = new Set<string>();
   private readonly distFolder: string;
 
   constructor(readonly options: LocalShellOptions) {
@@ -448,6 +453,10 @@ export class LocalShell implements Platform {
     return `${this.origin}/index.html`;
   }
 
+  isPageURL(url: string): boolean {
+    return url.split(/[?#]/)[0] === this.pageURL('');
+  }
+
   /** Keeps a large buffer for the page to fetch once; answers its id. */
   offer(bytes: Uint8Array): string {
     this.expire();
@@ -458,9 +467,7 @@ export class LocalShell implements Platform {
 
   private expire(): void {
     const limit = Date.now() - 120_000;
-    for (const store of [this.uploads, this.downloads] as Array<Map<string, { at: number }>>) {
-      for (const [id, entry] of store) if (entry.at < limit) store.delete(id);
-    }
+    for (const [id, entry] of this.downloads) if (entry.at < limit) this.downloads.delete(id);
   }
 
   private tokenOk(request: IncomingMessage): boolean {
@@ -475,33 +482,20 @@ export class LocalShell implements Platform {
       response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
       response.end(body);
     };
-    const blob = /^\/__taviroq\/(blob|upload)\/([0-9a-f-]{36})$/.exec(url.pathname);
+    const blob = /^\/__taviroq\/blob\/([0-9a-f-]{36})$/.exec(url.pathname);
     if (blob) {
       if (!this.tokenOk(request)) return send(403);
-      const [, kind, id] = blob;
-      if (kind === 'blob' && request.method === 'GET') {
+      const [, id] = blob;
+      if (request.method === 'GET') {
         const entry = this.downloads.get(id);
         this.downloads.delete(id);
         return entry ? send(200, entry.bytes, 'application/octet-stream') : send(404);
       }
-      if (kind === 'upload' && request.method === 'POST') {
-        const size = Number(request.headers['content-length']);
-        if (!Number.isSafeInteger(size) || size < 0 || size > MAX_UPLOAD) return send(413);
-        const bytes = Buffer.allocUnsafe(size);
-        let filled = 0;
-        for await (const part of request as AsyncIterable<Buffer>) {
-          if (filled + part.length > size) return send(413);
-          part.copy(bytes, filled);
-          filled += part.length;
-        }
-        if (filled !== size) return send(400);
-        this.expire();
-        this.uploads.set(id, { bytes, at: Date.now() });
-        return send(204);
-      }
       return send(405);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(405);
+    // The page never navigates away from its own document: "no content" keeps it where it is.
+    if (request.headers['sec-fetch-dest'] === 'document' && url.pathname !== '/index.html') return send(204);
     const file = resolve(this.distFolder, `.${decodeURIComponent(url.pathname)}`);
     if (file !== this.distFolder && !file.startsWith(this.distFolder + sep)) return send(403);
     try {
@@ -548,6 +542,10 @@ export class LocalShell implements Platform {
     if (this.switches.headless) args.push('--disable-gpu');
     else args.push('--window-size=1440,900', `--app=about:blank`);
     if (this.switches.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${this.switches.remoteDebuggingPort}`);
+    // Every request of the page that is not for our own origin goes to a proxy address where
+    // nothing listens, so http, https, ws and wss fail at once; loopback is no exception. This
+    // keeps the DevTools session out of the request path, where it would copy every body.
+    args.push('--proxy-server=http://127.0.0.1:9', `--proxy-bypass-list=<-loopback>;${new URL(this.origin).host}`);
     const profile = join(this.app.userDataFolder(), 'Chromium');
     mkdirSync(profile, { recursive: true });
     this.context = await chromium.launchPersistentContext(profile, {
@@ -574,23 +572,7 @@ export class LocalShell implements Platform {
       })},configurable:true});`,
     });
     await this.context.addInitScript({ path: join(this.options.appFolder, 'build', 'bridge-local.js') });
-    await this.context.route('**/*', (route) => this.onRequest(route));
     await this.denyPermissions(this.context);
-    await this.context.routeWebSocket(/.*/, (ws) => ws.close().catch(() => {}));
-  }
-
-  private onRequest(route: import('playwright-core').Route): Promise<void> {
-    const request = route.request();
-    const url = new URL(request.url());
-    const topNavigation = request.isNavigationRequest() && request.frame().parentFrame() === null;
-    if (topNavigation && !(url.origin === this.origin && url.pathname === '/index.html')) {
-      // The page never navigates away from its own document: "no content" keeps it where it is.
-      return route.fulfill({ status: 204, body: '' });
-    }
-    if (url.origin === this.origin) return route.continue();
-    const scheme = url.protocol.replace(/:$/, '');
-    if (!this.guarded || this.cancelSchemes.has(scheme)) return route.abort('blockedbyclient');
-    return route.continue();
   }
 
   /** Headless Chromium already refuses prompts; a window shown to a person must refuse them too. */
@@ -605,11 +587,11 @@ export class LocalShell implements Platform {
     await cdp.detach().catch(() => {});
   }
 
-  guardPage(options: { cancelSchemes: string[] }): void {
-    this.guarded = true;
-    this.cancelSchemes = new Set(options.cancelSchemes);
-    // Permissions: the persistent context grants none, and headless Chromium refuses prompts.
+  guardPage(_options: { cancelSchemes: string[] }): void {
+    // Chromium is started with every foreign request cancelled (see launch) and no permission
+    // granted; nothing is left to switch on here.
   }
+
 
   createWindow(_options: WindowOptions): PlatformWindow {
     const context = this.context;
@@ -661,11 +643,10 @@ export class LocalShell implements Platform {
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const tree = message.args;
     const large = new Map<string, Uint8Array>();
+    const top = frame.parentFrame() === null;
     for (const ref of largeRefs(tree)) {
-      const entry = this.uploads.get(ref.id);
-      this.uploads.delete(ref.id);
-      if (!entry || entry.bytes.byteLength !== ref.size) throw new Error('Transferência incompleta.');
-      large.set(ref.id, entry.bytes);
+      // Only the page's own top frame may send anything at all; the sender guard refuses the rest.
+      large.set(ref.id, top ? await this.readBlob(page, ref.id, ref.size) : new Uint8Array(0));
     }
     const args = unpack(tree, codec, large) as unknown[];
     const request = {
@@ -674,6 +655,49 @@ export class LocalShell implements Platform {
     };
     const result = await handler(request, ...(Array.isArray(args) ? args : []));
     return pack(result, codec, (bytes) => this.offer(bytes));
+  }
+
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+  private session(page: Page): Promise<CDPSession> {
+    let session = this.sessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      this.sessions.set(page, session);
+    }
+    return session;
+  }
+
+  /** Reads a buffer the page holds as blobs, part by part, through the DevTools session. */
+  private async readBlob(page: Page, id: string, size: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_UPLOAD) throw new Error('Transferência inválida.');
+    const cdp = await this.session(page);
+    const bytes = Buffer.allocUnsafe(size);
+    let filled = 0;
+    for (let index = 0; filled < size; index += 1) {
+      const expression = `globalThis.__taviroqBlob(${JSON.stringify(id)}, ${index})`;
+      const { result } = await cdp.send('Runtime.evaluate', { expression });
+      if (!result.objectId) throw new Error('Transferência incompleta.');
+      try {
+        const { uuid } = await cdp.send('IO.resolveBlob', { objectId: result.objectId });
+        const handle = `blob:${uuid}`;
+        try {
+          for (;;) {
+            const read = await cdp.send('IO.read', { handle, size: 8 * 1024 * 1024 });
+            const part = read.base64Encoded ? Buffer.from(read.data, 'base64') : Buffer.from(read.data, 'latin1');
+            if (filled + part.length > size) throw new Error('Transferência incompleta.');
+            part.copy(bytes, filled);
+            filled += part.length;
+            if (read.eof) break;
+          }
+        } finally {
+          await cdp.send('IO.close', { handle }).catch(() => {});
+        }
+      } finally {
+        await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+      }
+    }
+    return bytes;
   }
 
   private async shutdown(): Promise<void> {

@@ -1,9 +1,11 @@
 // How values cross the local shell's page channel: JSON text, with small byte buffers inline as
-// Base64 and larger ones moved as raw bodies over the shell's own loopback origin, so no message
-// comes near the page's largest string and megabytes are not pushed through the DevTools pipe.
+// Base64 and larger ones moved apart from the message (to the page as raw bodies from the shell's
+// own origin, from the page as blobs read in parts), so no message comes near the largest string.
 
 export const TAG = '$taviroq:bytes';
 export const INLINE_MAX = 64 * 1024;
+/** Largest blob the page holds for one part of a large buffer on its way out. */
+export const BLOB_PART = 64 * 1024 * 1024;
 
 export interface Base64Codec {
   encode(bytes: Uint8Array): string;

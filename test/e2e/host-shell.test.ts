@@ -113,7 +113,7 @@ describe('local shell', () => {
       await files.open();
       const request = {
         suggestedName: 'derivado.glb',
-        bytes: new Uint8Array(3 * 1024 * 1024).fill(5),
+        bytes: new Uint8Array(70 * 1024 * 1024).fill(5),
         manifest: { schema: 'taviroq.test' },
         measurements: { items: [] },
       };
@@ -130,7 +130,7 @@ describe('local shell', () => {
     );
     expect(results.saved).toMatchObject({ name: 'derivado.glb', manifestName: 'derivado.glb.manifest.json', measurementsName: 'derivado.glb.measurements.json' });
     expect(readFileSync(mesh.path)).toEqual(mesh.data);
-    expect(readFileSync(target).length).toBe(3 * 1024 * 1024);
+    expect(readFileSync(target).length).toBe(70 * 1024 * 1024);
     expect(JSON.parse(readFileSync(`${target}.manifest.json`, 'utf8')).exported.sha256).toBe(results.saved.sha256);
     expect(readdirSync(mesh.folder).sort()).toEqual(['derivado.glb', 'derivado.glb.manifest.json', 'derivado.glb.measurements.json', 'origem.glb']);
     expect(existsSync(`${mesh.path}.manifest.json`)).toBe(false);
