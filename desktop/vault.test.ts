@@ -54,6 +54,7 @@ describe('SealedFile', () => {
     expect(decrypt(one, k).equals(data)).toBe(true);
     expect(decrypt(two, k).equals(data)).toBe(true);
     expect(encrypt(new Uint8Array(0), k).byteLength).toBe(32);
+    expect(() => encrypt(data, k.subarray(0, 16))).toThrow(/^Não foi possível gravar os dados protegidos\.$/);
     expect(decrypt(encrypt(new Uint8Array(0), k), k).byteLength).toBe(0);
   });
 

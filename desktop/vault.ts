@@ -49,20 +49,22 @@ function run<T>(step: () => T, message: string): T {
 
 /** Seals bytes under a 32-byte key with a fresh initialisation vector. */
 export function encrypt(data: Uint8Array, key: Uint8Array): Buffer {
-  const iv = randomBytes(IV_LENGTH);
-  const cipher = run(() => createCipheriv('aes-256-gcm', key, iv), BAD_SEAL);
-  const out = Buffer.allocUnsafeSlow(HEADER + data.byteLength);
-  MAGIC.copy(out, 0);
-  iv.copy(out, MAGIC.length);
-  let at = HEADER;
-  for (let offset = 0; offset < data.byteLength; offset += SLICE) {
-    const part = cipher.update(data.subarray(offset, offset + SLICE));
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  out.set(cipher.final(), at);
-  cipher.getAuthTag().copy(out, MAGIC.length + IV_LENGTH);
-  return out;
+  return run(() => {
+    const iv = randomBytes(IV_LENGTH);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const out = Buffer.allocUnsafeSlow(HEADER + data.byteLength);
+    MAGIC.copy(out, 0);
+    iv.copy(out, MAGIC.length);
+    let at = HEADER;
+    for (let offset = 0; offset < data.byteLength; offset += SLICE) {
+      const part = cipher.update(data.subarray(offset, offset + SLICE));
+      out.set(part, at);
+      at += part.byteLength;
+    }
+    out.set(cipher.final(), at);
+    cipher.getAuthTag().copy(out, MAGIC.length + IV_LENGTH);
+    return out;
+  }, WRITE_FAILED);
 }
 
 /** Opens a sealed file; a wrong key or any altered byte fails the authentication. */
