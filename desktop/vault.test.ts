@@ -354,6 +354,23 @@ describe('Vault', () => {
     expect(fs.readdirSync(root)).toEqual([]);
   });
 
+  it('still opens what the profile key sealed once the system storage is back', async () => {
+    const before = new Vault(dir, chooseStorage(osStorage({ available: true, backend: 'basic_text' }), dir).storage);
+    expect(before.mode()).toBe('profile');
+    await before.session({ user: 'ana' });
+    await before.unlock(...LOCAL);
+    await before.write('index', Buffer.from('biblioteca'));
+
+    const after = new Vault(dir, chooseStorage(osStorage(), dir).storage);
+    expect(after.mode()).toBe('system');
+    expect(await after.session()).toEqual({ user: 'ana' });
+    expect(await after.unlock(...LOCAL)).toBe(true);
+    expect((await after.read('index'))!.toString()).toBe('biblioteca');
+
+    fs.rmSync(join(dir, 'profile.key'));
+    await expect(new Vault(dir, osStorage()).unlock(...LOCAL)).rejects.toThrow('Não foi possível abrir o cofre desta conta.');
+  });
+
   it('moves from "none" to "system" once the system storage becomes usable', async () => {
     const state = { available: false, backend: 'gnome_libsecret' };
     const vault = new Vault(dir, chooseStorage(osStorage(state), dir, { allowProfileFallback: false }).storage);

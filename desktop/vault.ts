@@ -299,7 +299,23 @@ export class Vault {
       if (isMissing(error)) return null;
       throw failure(SESSION_UNREADABLE, error);
     }
-    return run(() => JSON.parse(this.storage.decryptString(sealed)) as unknown, SESSION_UNREADABLE);
+    return run(() => JSON.parse(this.openSealedText(sealed)) as unknown, SESSION_UNREADABLE);
+  }
+
+  /**
+   * Opens a text sealed by the outer storage. A vault that once ran on the profile key and now has
+   * the system's storage still opens what the profile key sealed, as long as that key is there:
+   * otherwise the keyring coming back would shut the user out of the whole library.
+   */
+  private openSealedText(sealed: Buffer): string {
+    try {
+      return this.storage.decryptString(sealed);
+    } catch (error) {
+      if (this.storage instanceof ProfileKeyStorage || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) throw error;
+      const profile = new ProfileKeyStorage(this.root);
+      if (!fs.existsSync(profile.keyFile)) throw error;
+      return profile.decryptString(sealed);
+    }
   }
 
   /** Opens the namespace of (api, sync, userId), making its key on first use. */
@@ -318,7 +334,7 @@ export class Vault {
         if (!isMissing(error)) throw error;
       }
       if (sealed) {
-        key = Buffer.from(this.storage.decryptString(sealed).trim(), 'base64');
+        key = Buffer.from(this.openSealedText(sealed).trim(), 'base64');
         if (key.byteLength !== KEY_LENGTH) throw new Error('key length');
       } else {
         // Sealed files without their key are unreadable, not gone: a fresh key would orphan them
