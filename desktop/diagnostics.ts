@@ -424,3 +424,5 @@ export const redact = diagnostics.redact;
 export const init = diagnostics.init;
 export const reportError = diagnostics.reportError;
 export const methods = diagnostics.methods;
+export const logs = diagnostics.logs;
+export const exportDiagnostics = diagnostics.exportDiagnostics;
