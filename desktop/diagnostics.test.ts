@@ -45,6 +45,8 @@ describe('scrubText', () => {
     ['AI key of nine characters', 'sk-abcdefgh1', 'sk-abcdefgh…'],
     ['too short for an AI key', 'sk-abcdefgh', 'sk-abcdefgh'],
     ['JSON Web Token', 'jwt=eyJhbGciOiJI.eyJzdWIiOjF9.sig-_ ok', 'jwt=eyJ… ok'],
+    ['JSON Web Token after a failed start', 'eyJab.eyJhbGciOi.eyJzdWIi.sig eyJa-eyJhbGciOi.eyJzdWIi.', 'eyJab.eyJ… eyJ…'],
+    ['JSON Web Token inside a word is left', 'xeyJhbGciOi.eyJzdWIi.sig', 'xeyJhbGciOi.eyJzdWIi.sig'],
     ['Bearer credential', 'Authorization: Bearer abc.def/ghi, next', 'Authorization: Bearer …, next'],
     ['GitHub token', 'ghp_abcdefABCDEF123456 github_pat_11AAAAAAAAAAAA_bbbb', 'ghp_… github_pat_…'],
     ['Google key', 'AIzaSyA-1234567890abcdefgh', 'AIza…'],
@@ -63,6 +65,19 @@ describe('scrubText', () => {
     ['longer folder beginning with the home folder', '/home/anabela/x /home/ana.bak /home/ana-2', '/home/anabela/x /home/ana.bak /home/ana-2'],
   ])('%s', (_label, input, expected) => {
     expect(scrubText(input)).toBe(expected);
+  });
+
+  it('finds web tokens exactly where the plain expression would', () => {
+    // An alphabet on which no other rule fires, so that only the token rule is compared.
+    const alphabet = 'aaaaaa-.-._ y';
+    const plain = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+    let seed = 7;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % alphabet.length);
+    for (let round = 0; round < 2000; round++) {
+      let text = '';
+      for (let i = 0; i < 40; i++) text += i % 7 === 0 ? 'eyJ' : alphabet[next()];
+      expect(scrubText(text)).toBe(text.replace(plain, 'eyJ…'));
+    }
   });
 
   it('turns any value into text and redact cuts to 8000 characters', () => {

@@ -66,12 +66,41 @@ export interface DiagnosticsOptions {
 
 const SECRET_NAMES = 'password|passwd|secret|client_secret|token|access_token|refresh_token|x-api-key|authorization|api[_-]?key';
 
+// JSON Web Tokens: at a word start, "eyJ" (every encoded JSON header begins so) and four more
+// characters, then two more segments. Scanned by hand, because a failed start means every later
+// start in the same run fails too; a plain global expression would rescan the run from each one and
+// take quadratic time on long runs broken by "-".
+const TOKEN_START = /\beyJ/g;
+const TOKEN_AT = /eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/y;
+const RUN_AT = /[A-Za-z0-9_-]*/y;
+
+function scrubWebTokens(text: string): string {
+  let out = '';
+  let copied = 0;
+  TOKEN_START.lastIndex = 0;
+  for (let found = TOKEN_START.exec(text); found; found = TOKEN_START.exec(text)) {
+    const at = found.index;
+    TOKEN_AT.lastIndex = at;
+    if (TOKEN_AT.test(text)) {
+      out += text.slice(copied, at) + 'eyJ…';
+      copied = TOKEN_AT.lastIndex;
+      TOKEN_START.lastIndex = copied;
+    } else {
+      RUN_AT.lastIndex = at;
+      RUN_AT.test(text);
+      TOKEN_START.lastIndex = Math.max(RUN_AT.lastIndex, at + 1);
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+type Rule = [RegExp, string] | ((text: string) => string);
+
 // The rules run in this order; later rules see what earlier ones left ("…" is U+2026).
-const RULES: Array<[RegExp, string]> = [
+const RULES: Rule[] = [
   // AI providers' secret keys: the prefix and eight characters stay.
   [/sk-([A-Za-z0-9_-]{8})[A-Za-z0-9_-]+/g, 'sk-$1…'],
-  // JSON Web Tokens: every encoded JSON header starts with "eyJ".
-  [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, 'eyJ…'],
+  scrubWebTokens,
   [/(\bBearer\s+)[^\s"',;]+/gi, '$1…'],
   // GitHub tokens: classic type prefixes and fine-grained personal tokens.
   [/\b(gh[pousr]_|github_pat_)[A-Za-z0-9_]{12,}/g, '$1…'],
@@ -84,8 +113,9 @@ const RULES: Array<[RegExp, string]> = [
   // Secret fields with a bare value, unless it is quoted, already scrubbed or a Bearer credential.
   [new RegExp(`(\\b(?:${SECRET_NAMES})[ \\t]*[:=][ \\t]*)(?!"|…|Bearer\\s)[^\\s"',&;]+`, 'gi'), '$1…'],
   [/([?&](?:key|token|sig|signature|code)=)[^&\s"']+/gi, '$1…'],
-  // E-mail addresses keep the first character and the domain.
-  [/\b([A-Za-z0-9._%+-])[A-Za-z0-9._%+-]*@((?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})(?![A-Za-z0-9-])/g, '$1…@$2'],
+  // E-mail addresses keep the first character and the domain. The local part is bounded (an
+  // address allows 64 characters) so that long dotted runs do not cost quadratic time.
+  [/\b([A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{0,63}@((?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})(?![A-Za-z0-9-])/g, '$1…@$2'],
 ];
 
 function escapeRegExp(text: string): string {
@@ -184,7 +214,7 @@ export function createDiagnostics(options: DiagnosticsOptions = {}) {
 
   function scrubText(value: unknown): string {
     let text = asText(value);
-    for (const [pattern, replacement] of RULES) text = text.replace(pattern, replacement);
+    for (const rule of RULES) text = typeof rule === 'function' ? rule(text) : text.replace(rule[0], rule[1]);
     for (const pattern of home) text = text.replace(pattern, '~');
     return text;
   }
@@ -394,3 +424,5 @@ export const redact = diagnostics.redact;
 export const init = diagnostics.init;
 export const reportError = diagnostics.reportError;
 export const methods = diagnostics.methods;
+export const logs = diagnostics.logs;
+export const exportDiagnostics = diagnostics.exportDiagnostics;

@@ -54,7 +54,7 @@ describe('id', () => {
 
 describe('name', () => {
   it('answers the name trimmed', () => {
-    expect(name('  Casa da praia \n'.replace('\n', ' '))).toBe('Casa da praia');
+    expect(name('  Casa da praia  ')).toBe('Casa da praia');
     expect(name('x'.repeat(160))).toHaveLength(160);
   });
 
