@@ -384,7 +384,7 @@ describe('expand', () => {
     editor.mode = 'face';
     editor.pick({ object: big, faceIndex: 0 });
     editor.expand();
-    // Every face shares the same three edges, and its zero-area twins stay out below 90 degrees.
+    // Every face lies on the same three edges; each later face neighbours the first one only.
     expect(editor.selected.get(big)!.size).toBe(250_000);
   });
 });
