@@ -79,6 +79,7 @@ export interface EditHost {
     check?(state: MeasurementState | null): void;
   };
   floor(): FloorPlane | null;
+  /** Replaces the document's floor and refreshes the floor status line. */
   setFloor(floor: FloorPlane | null): void;
   assets(): InsertedAsset[];
   /** Drops a pending floor candidate and floor picking. */

@@ -296,6 +296,10 @@ describe('picking through the hierarchy', () => {
     editor.pick({ object: near, faceIndex: 0 });
     editor.edit('#000000', 1, true);
     expect(editor.castRay(ray()).map((h) => h.object)).toEqual([far]);
+    // Also when the caller asked for the first hit only, which would be the hidden one.
+    const first = Object.assign(ray(), { firstHitOnly: true });
+    expect(editor.castRay(first).map((h) => h.object)).toEqual([far]);
+    expect(first.firstHitOnly).toBe(true);
     far.visible = false;
     expect(editor.castRay(ray())).toEqual([]);
   });

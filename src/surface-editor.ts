@@ -271,7 +271,16 @@ export class SurfaceEditor {
    * leaving out hidden meshes and faces whose slot is hidden.
    */
   castRay(raycaster: Raycaster): Intersection[] {
-    const hits = raycaster.intersectObjects(this.meshes, false);
+    // The nearest hit may lie on a hidden face, so every hit along the ray is needed.
+    const caster = raycaster as Raycaster & { firstHitOnly?: boolean };
+    const firstOnly = caster.firstHitOnly;
+    caster.firstHitOnly = false;
+    let hits: Intersection[];
+    try {
+      hits = raycaster.intersectObjects(this.meshes, false);
+    } finally {
+      caster.firstHitOnly = firstOnly;
+    }
     return hits.filter((hit) => {
       const mesh = hit.object as Mesh;
       if (!mesh.visible) return false;
