@@ -111,6 +111,15 @@ describe('material split', () => {
     expect(root.children[0].children.map((c) => c.name)).toEqual(names);
   });
 
+  it('numbers the vertices of a mesh without an index by their positions', () => {
+    const mesh = multiMaterialMesh('Obj', [[0, 1], [1, 1]], 2);
+    mesh.geometry.setIndex(null);
+    const root = normalizeMaterialMeshes(mesh);
+    expect(root).toBeInstanceOf(Group);
+    const parts = root.children as Mesh[];
+    expect(parts.map((p) => Array.from(p.geometry.index!.array))).toEqual([[0, 1, 2], [3, 4, 5]]);
+  });
+
   it('refuses a split over the budget and changes nothing', () => {
     const root = new Group();
     const mesh = multiMaterialMesh('Muro', [[0, 1], [1, 1], [2, 1]]);
