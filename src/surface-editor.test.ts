@@ -166,6 +166,21 @@ describe('taking meshes over', () => {
     expect(mesh.geometry.groups).toEqual([{ start: 0, count: 12, materialIndex: 0 }]);
   });
 
+  it('gives meshes that shared a geometry their own copies with the same hash', async () => {
+    const geometry = new PlaneGeometry(1, 1);
+    const root = new Group();
+    const a = new Mesh(geometry, standard());
+    const b = new Mesh(geometry, standard());
+    root.add(a, b);
+    const { editor } = await editorOf(root);
+    expect(a.geometry).not.toBe(b.geometry);
+    expect(a.userData.geometryHash).toBe(b.userData.geometryHash);
+    editor.mode = 'face';
+    editor.pick({ object: a, faceIndex: 0 });
+    editor.edit('#ff0000', 0.5);
+    expect(b.geometry.groups).toEqual([{ start: 0, count: 6, materialIndex: 0 }]);
+  });
+
   it('lists meshes in tree order, a mesh before its children', async () => {
     const root = new Group();
     const a = box();

@@ -208,8 +208,13 @@ export class SurfaceEditor {
     this.invalidate = invalidate;
     this.changed = changed;
     const taken: SurfaceMesh[] = [];
+    const geometries = new Set<BufferGeometry>();
     this.root.traverse((object) => {
-      if (isMesh(object)) taken.push(this.takeOver(object));
+      if (!isMesh(object)) return;
+      // Draw groups and vertex edits are per mesh, so meshes that shared a geometry get copies.
+      if (geometries.has(object.geometry)) object.geometry = object.geometry.clone();
+      geometries.add(object.geometry);
+      taken.push(this.takeOver(object));
     });
     this.meshes = taken;
     this.ready = this.hashAll(taken);
