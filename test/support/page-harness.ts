@@ -208,3 +208,8 @@ export function withViewport(html: string): string {
     '<section class="content"><div id="viewport" style="position:relative;width:400px;height:300px"><div id="emptyState">Nenhuma malha</div></div></section>',
   );
 }
+
+/** Waits for the page's next animation frame and the change notifications queued before it. */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
