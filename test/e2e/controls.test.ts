@@ -44,7 +44,7 @@ describe('page controls', () => {
       document.dispatchEvent(new CustomEvent('taviroq:theme-change', { detail: 'dark' }));
     });
     expect(await page.locator('#pageControls [data-theme-toggle]').evaluate((b) => ({
-      choice: b.dataset.choice, title: b.title, label: b.getAttribute('aria-label'),
+      choice: b.dataset.choice, title: b.getAttribute('title'), label: b.getAttribute('aria-label'),
       on: [...b.querySelectorAll('svg.on')].map((s) => s.getAttribute('class')),
     }))).toEqual({ choice: 'dark', title: 'Tema escuro', label: 'Alternar tema: Tema escuro', on: ['t-dark on'] });
   });

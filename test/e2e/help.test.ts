@@ -116,7 +116,7 @@ describe('help tips', () => {
     await page.evaluate(() => document.querySelector<HTMLElement>('#low + .help-tip')!.click());
     const placed = await page.locator('.help-pop').evaluate((p) => ({
       side: p.dataset.side, maxWidth: p.style.maxWidth, left: parseFloat(p.style.left), top: parseFloat(p.style.top),
-      arrow: parseFloat(p.style.getPropertyValue('--arrow-x')), width: p.offsetWidth,
+      arrow: parseFloat(p.style.getPropertyValue('--arrow-x')), width: (p as HTMLElement).offsetWidth,
     }));
     expect(placed.side).toBe('above');
     expect(placed.maxWidth).toBe('280px');
