@@ -62,6 +62,25 @@ describe('page frame', () => {
     });
   });
 
+  it('starts workers from its own files and refuses them from other addresses', async () => {
+    const { page } = await harness.open({ files: { '/workers/echo.js': { body: 'postMessage("ready");' } } });
+    const started = await page.evaluate(async () => {
+      const start = (url: string) =>
+        new Promise<string>((resolve) => {
+          try {
+            const worker = new Worker(url);
+            worker.onmessage = (e) => resolve(String(e.data));
+            worker.onerror = () => resolve('refused');
+          } catch {
+            resolve('refused');
+          }
+        });
+      const blob = URL.createObjectURL(new Blob(['postMessage("ready")'], { type: 'text/javascript' }));
+      return [await start('workers/echo.js'), await start(blob), await start('https://cdn.example.com/w.js')];
+    });
+    expect(started).toEqual(['ready', 'refused', 'refused']);
+  });
+
   it('reads "Taviroq" before the title bar takes over the document title', async () => {
     const { page } = await harness.open({ markup: (html) => html.replace('<script src="app.js"></script>', '') });
     expect(await page.title()).toBe('Taviroq');
