@@ -144,7 +144,7 @@ export class PageHarness {
   async start(): Promise<void> {
     if (!existsSync(join(DIST, 'app.js'))) throw new Error('Build the page first: node scripts/build.mjs');
     this.browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: process.env.TAVIROQ_CHROMIUM || '/usr/bin/chromium',
       headless: true,
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
