@@ -103,12 +103,19 @@ describe('help tips', () => {
   });
 
   it('removes a closed popover after its transition, or at once under reduced motion', async () => {
-    const { page } = await openWithFixture({ reducedMotion: 'no-preference' });
-    await page.locator('#switch .help-tip').click();
-    await settle(page);
-    await page.keyboard.press('Escape');
-    expect(await page.locator('.help-pop').count()).toBe(1);
-    await expect.poll(() => page.locator('.help-pop').count(), { timeout: 1000 }).toBe(0);
+    const closeAndCount = (page: OpenedPage['page']) =>
+      page.evaluate(async () => {
+        document.querySelector<HTMLElement>('#switch .help-tip')!.click();
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        const right = document.querySelectorAll('.help-pop').length;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return [right, document.querySelectorAll('.help-pop').length];
+      });
+    const moving = await openWithFixture({ reducedMotion: 'no-preference' });
+    expect(await closeAndCount(moving.page)).toEqual([1, 0]);
+    const still = await openWithFixture({ reducedMotion: 'reduce' });
+    expect(await closeAndCount(still.page)).toEqual([0, 0]);
   });
 
   it('places the popover above a tip near the bottom, within a narrow window', async () => {

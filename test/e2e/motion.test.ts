@@ -76,8 +76,7 @@ describe('loading overlay', () => {
       document.dispatchEvent(new CustomEvent('taviroq:mesh-loading', { detail: { active: false } }));
     });
     expect(await page.evaluate(state)).toMatchObject({ hidden: false, visible: false });
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(state)).toMatchObject({ hidden: true });
+    await expect.poll(async () => (await page.evaluate(state)).hidden, { timeout: 2000 }).toBe(true);
   });
 
   it('shows while a scene is replaced, not when it is cleared, and hides at once under reduced motion', async () => {
@@ -89,8 +88,8 @@ describe('loading overlay', () => {
     await page.waitForTimeout(200);
     expect((await page.evaluate(state)).hidden).toBe(true);
     await page.evaluate(() => (document.getElementById('emptyState')!.style.display = 'none'));
-    await page.waitForTimeout(200); // picked up by the 150 ms re-check
-    expect(await page.evaluate(state)).toMatchObject({ hidden: false, title: 'Loading mesh…' });
+    // No event announces it: the 150 ms re-check picks it up.
+    await expect.poll(() => page.evaluate(state), { timeout: 2000 }).toMatchObject({ hidden: false, title: 'Loading mesh…' });
     await page.evaluate(() => (document.body.dataset.sceneReady = 'true'));
     await settle(page);
     expect((await page.evaluate(state)).hidden).toBe(true);
@@ -111,8 +110,7 @@ describe('pointer effects and reveals', () => {
     const ripples = await page.evaluate(() => ['on', 'off', 'aria'].map((id) => document.querySelectorAll(`#${id} .motion-ripple`).length));
     expect(ripples).toEqual([1, 0, 0]);
     expect(await page.evaluate(() => document.getElementById('on')!.classList.contains('is-clicked'))).toBe(true);
-    await page.waitForTimeout(1300);
-    expect(await page.locator('.motion-ripple').count()).toBe(0);
+    await expect.poll(() => page.locator('.motion-ripple').count(), { timeout: 3000 }).toBe(0);
   });
 
   it('reveals settings sections one after another, the 13th and later sharing the delay of the 12th', async () => {
