@@ -35,12 +35,13 @@ describe('error reporting in the page', () => {
     ['a rejected error', 'Promise.reject(new RangeError("fora"))', [{ kind: 'unhandledrejection', message: 'fora', source: 'unhandledrejection' }]],
   ])('%s', async (_name, code, expected) => {
     const { page, calls } = await harness.open({ files: { '/reject.js': { body: code } } });
-    await page.evaluate(() => {
+    await page.evaluate(() => new Promise((resolve) => {
       const script = document.createElement('script');
       script.src = '/reject.js';
+      script.onload = resolve;
       document.head.append(script);
-    });
-    await page.waitForTimeout(300);
+    }));
+    await page.waitForTimeout(300); // rejections are reported after the script's task
     expect((await reports(calls)).map(({ kind, message, source }) => ({ kind, message, source }))).toEqual(expected);
   });
 
