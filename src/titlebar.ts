@@ -50,6 +50,8 @@ export function installTitlebar(): HTMLElement | undefined {
   mark.width = 18;
   mark.height = 18;
   mark.draggable = false;
+  // Until the brand image is part of the page, a missing file leaves the name alone in the bar.
+  mark.addEventListener('error', () => (mark.hidden = true), { once: true });
   const name = document.createElement('span');
   name.className = 'app-titlebar__name';
   name.textContent = PRODUCT;
