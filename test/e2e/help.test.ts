@@ -133,6 +133,34 @@ describe('help tips', () => {
     expect(placed.arrow).toBeLessThanOrEqual(placed.width - 12);
   });
 
+  it('gives the view settings panel its keys at run time, leaving keys already set alone', async () => {
+    const { page } = await harness.open({ probe: true });
+    await page.evaluate(() => {
+      document.querySelector('.content')!.innerHTML = `
+        <details class="view-settings" open><summary>Visualização</summary>
+          <label>Topo da vista <select id="viewOrientation"><option>Y</option></select></label>
+          <button id="flipViewUp">Inverter topo</button>
+          <label class="view-texture"><input type="checkbox"> Textura sem iluminação</label>
+          <label data-help="measure.calibrate">Representação <select id="pointViewMode"><option>Malha</option></select></label>
+        </details>`;
+    });
+    await settle(page);
+    await settle(page);
+    await settle(page);
+    const keys = await page.evaluate(() => ({
+      summary: document.querySelector('.view-settings > summary')!.getAttribute('data-help'),
+      up: document.querySelector('#viewOrientation')!.parentElement!.closest('label')!.getAttribute('data-help'),
+      flip: document.getElementById('flipViewUp')!.getAttribute('data-help'),
+      unlit: document.querySelector('label.view-texture')!.getAttribute('data-help'),
+      kept: document.querySelector('#pointViewMode')!.closest('label')!.getAttribute('data-help'),
+      tips: [...document.querySelectorAll('.view-settings .help-tip')].map((t) => `${(t as HTMLElement).dataset.helpFor}${t.classList.contains('help-tip--badge') ? ':badge' : ''}`),
+    }));
+    expect(keys).toEqual({
+      summary: 'view.panel', up: 'view.up', flip: 'view.flip', unlit: 'view.unlit', kept: 'measure.calibrate',
+      tips: ['view.up', 'view.flip:badge', 'view.unlit', 'measure.calibrate'],
+    });
+  });
+
   it('follows the locale on tips, and closes the popover when its tip leaves the page', async () => {
     const { page } = await openWithFixture();
     const names = () => page.locator('#angle .help-tip').evaluate((t) => [t.getAttribute('aria-label'), t.getAttribute('title')]);
