@@ -21,6 +21,7 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file drives its own Chromium; a few at a time keeps CI steady.
           maxWorkers: 4,
+          // Its own group: vitest refuses one group for projects with different worker counts.
           sequence: { groupOrder: 1 },
         },
       },
