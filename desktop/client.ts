@@ -1,7 +1,9 @@
 // The desktop client: profiles, the local library and the account. This is its outer shell: the
 // operation chain and the status record that the host and the reconstruction supervisor rely on.
 // The library and account operations join it with the library feature.
+import { join } from 'node:path';
 import type { SecureStringStorage } from './platform/types';
+import { Vault, chooseStorage } from './vault';
 
 export interface ClientStatus {
   apiUrl: string;
@@ -27,10 +29,12 @@ export const PROFILE_METHODS = ['login', 'register', 'logout', 'logoutAll', 'use
 export class DesktopClient {
   /** The pending end of the operation chain; failures never break it. */
   tail: Promise<unknown> = Promise.resolve();
-  private readonly secure: SecureStringStorage;
+  /** Sealed storage of the signed-in account or local profile. */
+  readonly vault: Vault;
 
   constructor(readonly options: { root: string; secureStorage: SecureStringStorage }) {
-    this.secure = options.secureStorage;
+    const folder = join(options.root, 'vault');
+    this.vault = new Vault(folder, chooseStorage(options.secureStorage, folder).storage);
   }
 
   async init(): Promise<ClientStatus> {
@@ -38,14 +42,13 @@ export class DesktopClient {
   }
 
   status(): ClientStatus {
-    const available = this.secure.isEncryptionAvailable() && this.secure.getSelectedStorageBackend() !== 'basic_text';
     return {
       apiUrl: '',
       syncUrl: '',
       user: null,
       local: false,
-      secureStorage: available,
-      storageMode: available ? 'system' : 'none',
+      secureStorage: this.vault.available(),
+      storageMode: this.vault.mode(),
       offline: false,
       configured: false,
       syncConfigured: false,

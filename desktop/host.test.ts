@@ -115,7 +115,7 @@ describe('desktop router', () => {
     await expect(platform.request('desktop:invoke', ['reconstructionJobs'])).resolves.toEqual(['a']);
     expect(jobs).toHaveBeenCalledWith({});
     await expect(platform.request('desktop:invoke', ['cadSave', { id: 'x' }])).rejects.toThrow('Conversão CAD não encontrada.');
-    await expect(platform.request('desktop:invoke', ['status'])).resolves.toMatchObject({ storageMode: 'none' });
+    await expect(platform.request('desktop:invoke', ['status'])).resolves.toMatchObject({ storageMode: 'profile', secureStorage: true });
   });
 
   it('runs the capture upload on the client chain after earlier operations', async () => {
@@ -284,17 +284,18 @@ describe('quit rules', () => {
 describe('user-data redirect', () => {
   it.each([
     ['an absolute path in an installed build', '/data/taviroq\n', true, [], '/data/taviroq'],
-    ['a relative path', 'data', true, [], '/tmp/taviroq-fake'],
-    ['a development build', '/data/taviroq', false, [], '/tmp/taviroq-fake'],
-    ['an explicit --user-data-dir', '/data/taviroq', true, ['--user-data-dir=/x'], '/tmp/taviroq-fake'],
+    ['a relative path', 'data', true, [], null],
+    ['a development build', '/data/taviroq', false, [], null],
+    ['an explicit --user-data-dir', '/data/taviroq', true, ['--user-data-dir=/x'], null],
   ])('%s', (_label, text, packaged, extra, expected) => {
     const folder = mkdtempSync(join(tmpdir(), 'taviroq-redirect-'));
     writeFileSync(join(folder, 'user-data-path.txt'), text);
     const platform = new FakePlatform('linux', ['taviroq', ...extra]);
+    const before = platform.userData;
     const app = { ...platform.app, isPackaged: packaged, executableFolder: () => folder };
     Object.defineProperty(platform, 'app', { value: app });
     applyUserDataRedirect(platform);
-    expect(platform.userData).toBe(expected);
+    expect(platform.userData).toBe(expected ?? before);
   });
 });
 

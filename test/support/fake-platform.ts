@@ -1,5 +1,8 @@
 // An in-memory desktop shell for host tests: records windows, dialogs and channel handlers.
 import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   IpcHandler,
   MessageBoxOptions,
@@ -65,7 +68,7 @@ export class FakePlatform extends EventEmitter implements Platform {
   quits = 0;
   exitCode: number | null = null;
   lock = true;
-  userData = '/tmp/taviroq-fake';
+  userData = mkdtempSync(join(tmpdir(), 'taviroq-fake-'));
   guards: string[][] = [];
 
   constructor(readonly os: 'linux' | 'darwin' | 'win32' = 'linux', readonly argv: string[] = ['taviroq']) {
