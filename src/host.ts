@@ -1,67 +1,17 @@
 // Typed access to the five objects the host's bridge puts on the page. The page reaches the host only
 // through them; each may be missing (a page opened without the bridge), so callers ask here.
 
-export interface MeshFileRecord {
-  name: string;
-  extension: string;
-  size: number;
-  sha256: string;
-  bytes: ArrayBuffer;
-  metadata?: unknown;
-}
+import type { HostEvent, MeshFileRecord, MeshSaveRequest, MeshSaveResult, PageBridge } from '../bridge';
 
-export interface MeshSaveRequest {
-  suggestedName: string;
-  bytes: ArrayBuffer | Uint8Array;
-  manifest?: Record<string, unknown>;
-  measurements?: Record<string, unknown>;
-}
+export type { HostEvent, MeshFileRecord, MeshSaveRequest, MeshSaveResult };
 
-export interface MeshSaveResult {
-  name: string;
-  sha256: string;
-  measurementsName?: string;
-  manifestName?: string;
-}
+export type FilesBridge = PageBridge['taviroqFiles'];
+export type InvokeBridge = PageBridge['taviroqDesktop'];
+export type AppBridge = PageBridge['taviroqApp'];
+export type WindowBridge = PageBridge['taviroqWindow'];
+export type OverlayColors = { color: string; symbolColor: string };
 
-export interface FilesBridge {
-  open(): Promise<MeshFileRecord | null>;
-  openPending(): Promise<MeshFileRecord | null>;
-  save(request: MeshSaveRequest): Promise<MeshSaveResult | null>;
-  pathFor(file: File): string;
-}
-
-export interface InvokeBridge {
-  invoke(method: string, payload?: Record<string, unknown>): Promise<unknown>;
-}
-
-export interface HostEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
-export interface AppBridge extends InvokeBridge {
-  on(callback: (event: HostEvent) => void): () => void;
-  readonly platform: 'win32' | 'darwin' | 'linux' | string;
-  readonly memoryBytes: number;
-}
-
-export interface OverlayColors {
-  color: string;
-  symbolColor: string;
-}
-
-export interface WindowBridge {
-  setOverlay(colors: OverlayColors): Promise<boolean>;
-}
-
-export interface BridgeGlobals {
-  taviroqFiles?: FilesBridge;
-  taviroqDesktop?: InvokeBridge;
-  taviroqAI?: InvokeBridge;
-  taviroqApp?: AppBridge;
-  taviroqWindow?: WindowBridge;
-}
+export type BridgeGlobals = Partial<PageBridge>;
 
 function globals(): BridgeGlobals {
   return globalThis as BridgeGlobals;
