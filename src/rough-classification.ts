@@ -32,7 +32,7 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
   const borders = new Float64Array(ELEMENT_KEYS.length);
 
   /** Region features and the rule table for faces list[from..to). */
-  const decide = (list: Int32Array, from: number, to: number, nested: boolean): number => {
+  const decide = (list: Int32Array, from: number, to: number): number => {
     let A = 0;
     let green = 0;
     let rMax = -Infinity;
@@ -40,12 +40,6 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
     let sy = 0;
     let sz = 0;
     let upSum = 0;
-    let minU = Infinity;
-    let minV = Infinity;
-    let minH = Infinity;
-    let maxU = -Infinity;
-    let maxV = -Infinity;
-    let maxH = -Infinity;
     borders.fill(0);
     for (let i = from; i < to; i++) {
       const f = list[i];
@@ -60,18 +54,6 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
       sy += ny * a;
       sz += nz * a;
       upSum += (nx * up[0] + ny * up[1] + nz * up[2]) * a;
-      const x = centroid[3 * f];
-      const y = centroid[3 * f + 1];
-      const z = centroid[3 * f + 2];
-      const u = x * e1[0] + y * e1[1] + z * e1[2];
-      const v = x * e2[0] + y * e2[1] + z * e2[2];
-      const h = x * up[0] + y * up[1] + z * up[2];
-      if (u < minU) minU = u;
-      if (u > maxU) maxU = u;
-      if (v < minV) minV = v;
-      if (v > maxV) maxV = v;
-      if (h < minH) minH = h;
-      if (h > maxH) maxH = h;
       for (let k = 0; k < 3; k++) {
         const g = neighbors[3 * f + k];
         if (g < 0) continue;
@@ -93,18 +75,18 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
     const safe = Math.max(A, 1e-30);
     const dispersion = 1 - Math.hypot(sx, sy, sz) / safe;
     const meanUp = upSum / safe;
-    const diameter = to > from ? Math.hypot(maxU - minU, maxV - minV, maxH - minH) : 0;
+    const diameter = spread(list, from, to)[0];
     if (A < 2 * minPlaneArea && share >= 0.7 && STRUCTURE.has(dominant)) return dominant;
     if (rMax <= lowTol && meanUp >= 0.5) return LABEL.TERRAIN;
     if (green >= 0.35 * A) return LABEL.VEGETATION;
     if (rMax <= lowTol && meanUp >= 0.3) return LABEL.TERRAIN;
     if (dispersion >= 0.5 && rMax >= 0.3 * H && diameter >= 0.12 * H && green >= 0.15 * A) return LABEL.VEGETATION;
     if (diameter <= 0.3 * diag) return LABEL.OBJECT;
-    void nested;
     return LABEL.UNKNOWN;
   };
 
-  const regionDiameterAndArea = (list: Int32Array, count: number): [number, number] => {
+  /** Diagonal of the box of the face centroids in (u, v, h), and the area, of faces list[from..to). */
+  const spread = (list: Int32Array, from: number, to: number): [number, number] => {
     let A = 0;
     let minU = Infinity;
     let minV = Infinity;
@@ -112,7 +94,7 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
     let maxU = -Infinity;
     let maxV = -Infinity;
     let maxH = -Infinity;
-    for (let i = 0; i < count; i++) {
+    for (let i = from; i < to; i++) {
       const f = list[i];
       A += area[f];
       const x = centroid[3 * f];
@@ -128,7 +110,7 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
       if (h < minH) minH = h;
       if (h > maxH) maxH = h;
     }
-    return [Math.hypot(maxU - minU, maxV - minV, maxH - minH), A];
+    return [to > from ? Math.hypot(maxU - minU, maxV - minV, maxH - minH) : 0, A];
   };
 
   for (let f = 0; f < faceCount; f++) {
@@ -147,9 +129,9 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
         queue[tail++] = g;
       }
     }
-    const [diameter, A] = regionDiameterAndArea(queue, tail);
+    const [diameter, A] = spread(queue, 0, tail);
     if (!(diameter > 0.3 * diag || A > 0.1 * totalArea)) {
-      const code = decide(queue, 0, tail, false);
+      const code = decide(queue, 0, tail);
       for (let i = 0; i < tail; i++) label[queue[i]] = code;
       continue;
     }
@@ -176,7 +158,7 @@ export async function classifyRough(context: RoughContext, control: AnalysisCont
           queue[pt++] = g;
         }
       }
-      const code = decide(queue, 0, pt, true);
+      const code = decide(queue, 0, pt);
       if (code !== LABEL.UNKNOWN) for (let j = 0; j < pt; j++) label[queue[j]] = code;
     }
   }
