@@ -94,6 +94,19 @@ export class AnalysisHost {
 
   private chunk(chunk: FaceChunk): HostReply {
     if (!this.builder) throw new Error('Análise não iniciada.');
+    const count = chunk?.count;
+    const holds = (array: ArrayLike<number> | null | undefined, per: number) =>
+      !!array && typeof array.length === 'number' && array.length >= per * count;
+    if (
+      !Number.isInteger(count) ||
+      count < 0 ||
+      !holds(chunk.visible, 1) ||
+      !holds(chunk.materialIds, 1) ||
+      (chunk.uvs != null && !holds(chunk.uvs, 6)) ||
+      (chunk.vertexColors != null && !holds(chunk.vertexColors, 9))
+    ) {
+      throw new Error('Bloco de faces inválido.');
+    }
     const mesh = this.meshes[chunk.mesh];
     const colors = this.sampleTextures ? chunkColors(chunk, mesh, this.atlases) : inlineColors(chunk, mesh);
     this.builder.addChunk({

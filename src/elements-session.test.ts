@@ -160,8 +160,10 @@ describe('ElementsSession', () => {
     const meshes = houseMeshes();
     const { session, workers, log } = sessionWith();
     const run = session.detect(meshes, UP);
+    const queued = session.instances(meshes, []);
     setTimeout(() => session.dispose(), 5);
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Análise cancelada.' });
+    await expect(queued).rejects.toMatchObject({ name: 'AbortError' });
     expect(workers[0].terminated).toBe(true);
     await session.detect(meshes, UP);
     expect(workers).toHaveLength(2);

@@ -283,6 +283,7 @@ export class ElementsSession {
   /** Names the open document to the runner, which keeps a detection's frame and ground for it. */
   private document = `document-${++documents}`;
   private chain: Promise<unknown> = Promise.resolve();
+  private generation = 0;
   private readonly createWorker: (url: string | URL) => Worker;
 
   constructor(options: SessionOptions = {}) {
@@ -291,9 +292,11 @@ export class ElementsSession {
     this.createWorker = options.createWorker ?? ((url) => new Worker(url));
   }
 
-  /** Runs one operation after the previous ones, whatever became of them. */
+  /** Runs one operation after the previous ones, whatever became of them; a dispose cancels those still waiting. */
   private queue<T>(operation: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(operation, operation);
+    const generation = this.generation;
+    const run = () => (generation === this.generation ? operation() : Promise.reject(abortError()));
+    const next = this.chain.then(run, run);
     this.chain = next.catch(() => undefined);
     return next;
   }
@@ -417,6 +420,7 @@ export class ElementsSession {
     this.runner = null;
     this.signature = null;
     this.document = `document-${++documents}`;
+    this.generation++;
     runner?.dispose();
   }
 }
