@@ -160,17 +160,17 @@ export async function refineGeometry(request: RefineRequest, control: AnalysisCo
   // Owners: the distinct input vertices welded into each welded vertex, in order of first naming.
   const ownerHead = new Int32Array(W).fill(-1);
   const ownerTail = new Int32Array(W).fill(-1);
-  const ownerNext: number[] = [];
-  const ownerIndex: number[] = [];
-  const seen = new Set<number>();
+  const ownerNext = new Int32Array(3 * T).fill(-1);
+  const ownerIndex = new Uint32Array(3 * T);
+  const seen = new Uint8Array(V);
+  let owners = 0;
   for (let c = 0; c < 3 * T; c++) {
     const index = triangles[c];
-    if (seen.has(index)) continue;
-    seen.add(index);
+    if (seen[index]) continue;
+    seen[index] = 1;
     const w = faceVerts[c];
-    const entry = ownerIndex.length;
-    ownerIndex.push(index);
-    ownerNext.push(-1);
+    const entry = owners++;
+    ownerIndex[entry] = index;
     if (ownerHead[w] < 0) ownerHead[w] = entry;
     else ownerNext[ownerTail[w]] = entry;
     ownerTail[w] = entry;
@@ -249,7 +249,8 @@ export async function refineGeometry(request: RefineRequest, control: AnalysisCo
 function spikeTargets(scene: PreparedScene, factor: number, target: Float64Array, has: Uint8Array): void {
   const { faceCount: T, faceVerts, neighbors, vx, vertexCount: W } = scene;
   const border = new Uint8Array(W);
-  const pairs: number[] = [];
+  const pairs = new Float64Array(6 * T);
+  let n = 0;
   const lengths: number[] = [];
   for (let f = 0; f < T; f++) {
     for (let k = 0; k < 3; k++) {
@@ -257,14 +258,15 @@ function spikeTargets(scene: PreparedScene, factor: number, target: Float64Array
       const b = faceVerts[3 * f + ((k + 1) % 3)];
       if (neighbors[3 * f + k] < 0) border[a] = border[b] = 1;
       if (a === b) continue;
-      pairs.push(a * W + b, b * W + a);
+      pairs[n++] = a * W + b;
+      pairs[n++] = b * W + a;
       if (a < b) lengths.push(Math.hypot(vx[3 * b] - vx[3 * a], vx[3 * b + 1] - vx[3 * a + 1], vx[3 * b + 2] - vx[3 * a + 2]));
     }
   }
   const sortedLengths = Float64Array.from(lengths).sort();
   const median = sortedLengths.length ? sortedLengths[Math.floor(sortedLengths.length / 2)] : 0;
   const limit = factor * median;
-  const keys = Float64Array.from(pairs).sort();
+  const keys = pairs.subarray(0, n).sort();
   const count = new Uint32Array(W);
   const sum = new Float64Array(3 * W);
   for (let i = 0; i < keys.length; i++) {
@@ -309,16 +311,24 @@ async function cornerTargets(
   let planes = 0;
   for (let s = 0; s < count; s++) if (size[s] >= minPlaneFaces) planes++;
 
-  // Usable segments each vertex touches, in the order its faces and corners come.
-  const touched: number[][] = new Array(W);
+  // Usable segments each vertex touches, in the order its faces and corners come (compressed rows).
+  const rowStart = new Uint32Array(W + 1);
+  for (let f = 0; f < T; f++) {
+    const s = segment[f];
+    if (s < 0 || size[s] < minPlaneFaces) continue;
+    for (let k = 0; k < 3; k++) rowStart[faceVerts[3 * f + k] + 1]++;
+  }
+  for (let w = 0; w < W; w++) rowStart[w + 1] += rowStart[w];
+  const rowEnd = rowStart.slice(0, W);
+  const touched = new Int32Array(rowStart[W]);
   for (let f = 0; f < T; f++) {
     const s = segment[f];
     if (s < 0 || size[s] < minPlaneFaces) continue;
     for (let k = 0; k < 3; k++) {
       const w = faceVerts[3 * f + k];
-      const list = touched[w];
-      if (!list) touched[w] = [s];
-      else if (!list.includes(s)) list.push(s);
+      let known = false;
+      for (let r = rowStart[w]; r < rowEnd[w] && !known; r++) known = touched[r] === s;
+      if (!known) touched[rowEnd[w]++] = s;
     }
   }
 
@@ -326,13 +336,13 @@ async function cornerTargets(
   const p: V3 = [0, 0, 0];
   for (let w = 0; w < W; w++) {
     if ((w & 16383) === 0) await control.tick('refine', w / W);
-    const list = touched[w];
-    if (!list) continue;
+    if (rowEnd[w] === rowStart[w]) continue;
     p[0] = vx[3 * w];
     p[1] = vx[3 * w + 1];
     p[2] = vx[3 * w + 2];
     const candidates: Array<{ s: number; r: number }> = [];
-    for (const s of list) {
+    for (let t = rowStart[w]; t < rowEnd[w]; t++) {
+      const s = touched[t];
       const r = plane.nx[s] * p[0] + plane.ny[s] * p[1] + plane.nz[s] * p[2] - plane.d[s];
       if (Math.abs(r) <= tol) candidates.push({ s, r: Math.abs(r) });
     }
