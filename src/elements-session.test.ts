@@ -135,7 +135,7 @@ describe('ElementsSession', () => {
     const run = session.detect(meshes, {
       ...UP,
       signal: controller.signal,
-      onProgress: (s) => s === 'smoothing' && controller.abort(),
+      onProgress: () => controller.abort(), // at the first progress the analysis reports
     });
     await expect(run).rejects.toMatchObject({ name: 'AbortError', message: 'Análise cancelada.' });
     expect(log()).toContain('cancel');
