@@ -20,6 +20,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file drives its own Chromium; a few at a time keeps CI steady.
           maxWorkers: 4,
+          // A project with its own worker count runs as a group of its own, after the unit tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
