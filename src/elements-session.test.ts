@@ -1,10 +1,10 @@
-import { BufferGeometry, Float32BufferAttribute, Mesh, MeshStandardMaterial } from 'three';
+import { BufferGeometry, DataTexture, Float32BufferAttribute, Mesh, MeshStandardMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { AnalysisHost, serveMessage } from './analysis-host';
 import { LABEL } from './element-codes';
 import { RUNNER_BROKEN, WORKER_FAILED } from './element-runners';
-import { CHUNK_FACES, ElementsSession, sceneSignature } from './elements-session';
-import { chunkColors, type FaceChunk } from './face-colors';
+import { CHUNK_FACES, ElementsSession, atlasPixels, describe as describeMeshes, gatherChunk, sceneSignature } from './elements-session';
+import { chunkColors, type FaceChunk, inlineColors } from './face-colors';
 import { scriptedHouse } from '../test/support/scripted-house';
 
 /** A worker stand-in that serves the real protocol on this thread, with structured cloning and transfers. */
@@ -243,5 +243,55 @@ describe('chunk colours', () => {
     // Face 1 sits in the lower half of texture space, which is the image's bottom row (blue) under flipY.
     const uvs = new Float32Array([0, 0, 0, 0, 0, 0, 0.1, 0.1, 0.9, 0.1, 0.5, 0.3]);
     expect(Array.from(chunkColors(chunk({ uvs }), mesh, [atlas]))).toEqual([255, 255, 255, 0, 0, 255]);
+  });
+});
+
+describe('describing and gathering meshes', () => {
+  function quad(options: { colors?: boolean; uvs?: boolean } = {}) {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 0, 0, 1, 1, 0, 0, 1, 0], 3));
+    if (options.colors) geometry.setAttribute('color', new Float32BufferAttribute(new Float32Array(18).fill(0.5), 3));
+    if (options.uvs) geometry.setAttribute('uv', new Float32BufferAttribute(new Float32Array(12).fill(0.25), 2));
+    return geometry;
+  }
+
+  it('an empty mesh list loads as an empty scene in the unit box', async () => {
+    expect(describeMeshes([]).bounds).toEqual({ min: [0, 0, 0], max: [1, 1, 1] });
+    const { session, log } = sessionWith();
+    await session.load([]);
+    expect(log()).toEqual(['begin', 'finish']);
+  });
+
+  it('sends vertex colours for every face when one slot draws them, and then no texture coordinates', () => {
+    const textured = new MeshStandardMaterial({ map: new DataTexture(new Uint8Array(4), 1, 1) });
+    const painted = new MeshStandardMaterial({ vertexColors: true });
+    const mesh = new Mesh(quad({ colors: true, uvs: true }), [textured, painted]);
+    mesh.userData.faceMaterials = new Uint16Array([0, 1]);
+    const setup = describeMeshes([mesh], () => ({ width: 1, height: 1, pixels: new Uint8Array(4), flipY: true }));
+    expect(setup.meshes[0].materials.map((m) => m.atlas)).toEqual([0, -1]);
+    const chunk = gatherChunk(mesh, setup.meshes[0], 0, 2);
+    expect(chunk.uvs).toBeNull();
+    expect(Array.from(chunkColors(chunk, setup.meshes[0], setup.atlases))).toEqual([188, 188, 188, 188, 188, 188]);
+  });
+
+  it('gives a raw pixel-block texture no atlas, and the page runner takes the tint of textured faces', () => {
+    const texture = new DataTexture(new Uint8Array(16), 2, 2);
+    expect(atlasPixels(texture)).toBeNull();
+    const slot = new MeshStandardMaterial({ map: texture, color: 0xffffff });
+    const mesh = new Mesh(quad({ uvs: true }), slot);
+    const setup = describeMeshes([mesh], () => ({ width: 1, height: 1, pixels: new Uint8Array([0, 0, 0, 255]), flipY: false }));
+    const chunk = gatherChunk(mesh, setup.meshes[0], 0, 2);
+    expect(chunk.uvs).not.toBeNull();
+    expect(Array.from(inlineColors(chunk, setup.meshes[0]))).toEqual([255, 255, 255, 255, 255, 255]);
+    expect(Array.from(chunkColors(chunk, setup.meshes[0], setup.atlases))).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  it('marks faces of hidden meshes and of invisible slots as not shown', () => {
+    const mesh = new Mesh(quad(), [new MeshStandardMaterial(), new MeshStandardMaterial({ transparent: true, opacity: 0 })]);
+    mesh.userData.faceMaterials = new Uint16Array([0, 1]);
+    const setup = describeMeshes([mesh]);
+    expect(Array.from(gatherChunk(mesh, setup.meshes[0], 0, 2).visible)).toEqual([1, 0]);
+    mesh.visible = false;
+    expect(Array.from(gatherChunk(mesh, setup.meshes[0], 0, 2).visible)).toEqual([0, 0]);
   });
 });
