@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createControl, quietControl } from './analysis-control';
 import { SceneBuilder } from './analysis-scene';
-import { analyzeElements } from './element-analysis';
+import { analyzeElements, roofsOverDrops } from './element-analysis';
+import type { PreparedScene } from './analysis-scene';
+import type { SegmentFeatures } from './openings';
+import { refinePlanes, segmentStats } from './plane-segmentation';
 import { LABEL } from './element-codes';
 import { groundModel } from './ground-model';
 import { prepareContext } from './scene-preparation';
@@ -93,6 +96,68 @@ describe('analyzeElements', () => {
       name: 'AbortError',
       message: 'Análise cancelada.',
     });
+  });
+});
+
+describe('roofsOverDrops', () => {
+  // A flat terrace at 6 m over a walled 16 × 16 footprint on a 40 × 40 ground: an outer ring and an inner
+  // square, each its own segment, both labelled floor.
+  async function terrace(walls: boolean) {
+    const ground = gridQuad([-12, 0, -12], [0, 0, 40], [40, 0, 0], 40).filter((t) => {
+      const x = (t[0] + t[3] + t[6]) / 3;
+      const z = (t[2] + t[5] + t[8]) / 3;
+      return !(x > 0 && x < 16 && z > 0 && z < 16);
+    });
+    const sides = walls
+      ? [
+          ...gridQuad([16, 0, 0], [-16, 0, 0], [0, 6, 0], 16, 6),
+          ...gridQuad([0, 0, 0], [0, 0, 16], [0, 6, 0], 16, 6),
+          ...gridQuad([0, 0, 16], [16, 0, 0], [0, 6, 0], 16, 6),
+          ...gridQuad([16, 0, 16], [0, 0, -16], [0, 6, 0], 16, 6),
+        ]
+      : [];
+    const top = gridQuad([0, 6, 0], [0, 0, 16], [16, 0, 0], 32);
+    const inside = (t: number[]) => [0, 2].every((k) => {
+      const c = (t[k] + t[k + 3] + t[k + 6]) / 3;
+      return c > 5 && c < 11;
+    });
+    const ring = top.filter((t) => !inside(t));
+    const core = top.filter(inside);
+    const scene = sceneOf([ground, sides, ring, core]);
+    const { frame, scale } = await prepareContext(scene, { up: [0, 1, 0] });
+    const S = 4;
+    const segment = new Int32Array(scene.faceCount);
+    for (let m = 0; m < S; m++) segment.fill(m, scene.offsets[m], scene.offsets[m] + scene.faceCounts[m]);
+    if (!walls) segment.fill(-1, scene.offsets[1], scene.offsets[2]);
+    const stats = segmentStats(scene, segment, S);
+    const plane = await refinePlanes(scene, { segment: segment.slice(), count: S }, { distance: scale.distance });
+    const features = { ...stats, covered: new Float64Array(S) } as unknown as SegmentFeatures;
+    const segLabel = Uint8Array.of(LABEL.TERRAIN, walls ? LABEL.WALL : 0, LABEL.FLOOR, LABEL.FLOOR);
+    await roofsOverDrops({
+      scene: scene as PreparedScene,
+      segment,
+      segLabel,
+      features,
+      plane,
+      planar: () => true,
+      S,
+      frame,
+      scale,
+      H: 6,
+      groundTol: 0.1,
+      minWallArea: 1,
+      excluded: new Uint8Array(scene.faceCount),
+      control: quietControl(),
+    });
+    return segLabel;
+  }
+
+  it('makes a floor whose border overhangs a drop beside walls a roof, and the coplanar floor joined to it', async () => {
+    expect(Array.from(await terrace(true))).toEqual([LABEL.TERRAIN, LABEL.WALL, LABEL.ROOF, LABEL.ROOF]);
+  });
+
+  it('leaves the floor alone without walls beside the drop', async () => {
+    expect(Array.from(await terrace(false))).toEqual([LABEL.TERRAIN, 0, LABEL.FLOOR, LABEL.FLOOR]);
   });
 });
 
