@@ -12,7 +12,7 @@ async function prepared(meshes: Tri[][]): Promise<AnalysisScene> {
   return scene;
 }
 
-/** A strip of quads along x, each quad rotated about the x-axis... along z by the given angle sequence. */
+/** A strip of unit quads, each turned about the z axis by its angle, all one unit deep along z. */
 function bentStrip(angles: number[], width = 1): Tri[] {
   const out: Tri[] = [];
   let x = 0;
