@@ -8,14 +8,10 @@
 import { createHash } from 'node:crypto';
 import { constants as bufferConstants } from 'node:buffer';
 
-export const MAGIC = 'TAVIRB01';
+import { BYTES_FROM, MAGIC, MAX_BLOBS, MAX_MANIFEST } from './snapshot-format';
+
+export { BYTES_FROM, MAGIC, MAX_BLOBS, MAX_MANIFEST };
 const HEADER = 16;
-/** Largest JSON text of a revision, in UTF-8 bytes (the manifest, or the whole plain form). */
-export const MAX_MANIFEST = 64 * 1024 * 1024;
-export const MAX_BLOBS = 64;
-/** Writers hand every byte value of at least this size over as bytes rather than Base64 text, so
- * that Base64 never crowds the JSON text out of its cap. */
-export const BYTES_FROM = 1024 * 1024;
 const BLOB_KEY = '$taviroqBlob';
 
 export const HISTORY_TOO_LARGE = 'Histórico da revisão excede o limite de armazenamento.';
