@@ -240,28 +240,49 @@ export function writePly(root: Object3D, binary: boolean): Uint8Array<ArrayBuffe
 // ---------------------------------------------------------------------------
 // STL
 
-/** Walks every face in world coordinates with its unit normal (zero when degenerate). */
-function eachTriangle(parts: Part[], visit: (a: Vector3, b: Vector3, c: Vector3, n: Vector3) => void): void {
-  const a = new Vector3();
-  const b = new Vector3();
-  const c = new Vector3();
-  const n = new Vector3();
-  const e = new Vector3();
+/** Positions of a part in world coordinates, 3 per vertex. */
+function worldPositions(part: Part): Float32Array {
+  const t = new Transform(part.matrix);
+  const count = part.position.count;
+  const out = new Float32Array(count * 3);
+  for (let i = 0; i < count; i++) {
+    const p = t.point(part.position, i);
+    out[i * 3] = p.x;
+    out[i * 3 + 1] = p.y;
+    out[i * 3 + 2] = p.z;
+  }
+  return out;
+}
+
+/**
+ * Walks every face in world coordinates: `visit` reads the 12 numbers of
+ * `record` (unit normal, zero when degenerate, then the three corners).
+ */
+function eachTriangle(parts: Part[], visit: (record: Float64Array) => void): void {
+  const record = new Float64Array(12);
   const corners = new Uint32Array(3);
   for (const part of parts) {
-    const t = new Transform(part.matrix);
+    const p = worldPositions(part);
     const read = cornerReader(part);
     const total = faceCount(part);
     for (let f = 0; f < total; f++) {
       read(f, corners);
-      a.copy(t.point(part.position, corners[0]));
-      b.copy(t.point(part.position, corners[1]));
-      c.copy(t.point(part.position, corners[2]));
-      n.subVectors(c, b).cross(e.subVectors(a, b));
-      const length = n.length();
-      if (length > 0 && Number.isFinite(length)) n.divideScalar(length);
-      else n.set(0, 0, 0);
-      visit(a, b, c, n);
+      for (let k = 0; k < 3; k++) {
+        const at = corners[k] * 3;
+        record[3 + k * 3] = p[at];
+        record[4 + k * 3] = p[at + 1];
+        record[5 + k * 3] = p[at + 2];
+      }
+      // (c - b) × (a - b): the normal of a counter-clockwise face.
+      const ux = record[9] - record[6], uy = record[10] - record[7], uz = record[11] - record[8];
+      const vx = record[3] - record[6], vy = record[4] - record[7], vz = record[5] - record[8];
+      const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+      const length = Math.hypot(nx, ny, nz);
+      const scale = length > 0 && Number.isFinite(length) ? 1 / length : 0;
+      record[0] = nx * scale;
+      record[1] = ny * scale;
+      record[2] = nz * scale;
+      visit(record);
     }
   }
 }
@@ -283,7 +304,7 @@ export function writeStl(root: Object3D, binary: boolean): Uint8Array<ArrayBuffe
     let left = 0;
     let at = 0;
     let remaining = total;
-    eachTriangle(parts, (a, b, c, n) => {
+    eachTriangle(parts, (r) => {
       if (left === 0) {
         const count = Math.min(BATCH, remaining);
         const bytes = out.reserve(count * 50);
@@ -293,22 +314,17 @@ export function writeStl(root: Object3D, binary: boolean): Uint8Array<ArrayBuffe
         at = 0;
       }
       const v = view!;
-      for (const p of [n, a, b, c]) {
-        v.setFloat32(at, p.x, true);
-        v.setFloat32(at + 4, p.y, true);
-        v.setFloat32(at + 8, p.z, true);
-        at += 12;
-      }
-      v.setUint16(at, 0, true);
-      at += 2;
+      for (let k = 0; k < 12; k++) v.setFloat32(at + k * 4, r[k], true);
+      v.setUint16(at + 48, 0, true);
+      at += 50;
       left--;
     });
   } else {
     out.text(`solid ${STL_NAME}\n`);
-    eachTriangle(parts, (a, b, c, n) => {
+    eachTriangle(parts, (r) => {
       out.text(
-        `facet normal ${n.x} ${n.y} ${n.z}\n\touter loop\n` +
-          `\t\tvertex ${a.x} ${a.y} ${a.z}\n\t\tvertex ${b.x} ${b.y} ${b.z}\n\t\tvertex ${c.x} ${c.y} ${c.z}\n` +
+        `facet normal ${r[0]} ${r[1]} ${r[2]}\n\touter loop\n` +
+          `\t\tvertex ${r[3]} ${r[4]} ${r[5]}\n\t\tvertex ${r[6]} ${r[7]} ${r[8]}\n\t\tvertex ${r[9]} ${r[10]} ${r[11]}\n` +
           '\tendloop\nendfacet\n',
       );
     });
