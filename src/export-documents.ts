@@ -4,6 +4,7 @@ import type { Object3D } from 'three';
 import { countGeometry, type CountNode } from '../desktop/metadata';
 import type { ReceiptMetrics } from './edit-history';
 import { documentSize } from './export-root';
+import { EXPORT_FORMATS } from './mesh-export';
 
 export const DEFAULT_EXPORT_NAME = 'Taviroq';
 export const NO_MEASUREMENTS_NOTICE = 'Esta versão não possui medições registradas.';
@@ -91,4 +92,18 @@ export function exportSaveRequest(input: {
   };
   if (input.includeMeasurements) request.measurements = { ...input.report, version: input.version };
   return request;
+}
+
+/**
+ * What the export form shows for a format: its loss sentences joined by one
+ * space, "Incluir texturas" for glTF and GLB only, "Arquivo binário" for PLY
+ * and STL only.
+ */
+export function exportFormatView(id: string): { losses: string; textures: boolean; binary: boolean } {
+  const format = EXPORT_FORMATS.find((f) => f.id === id);
+  return {
+    losses: format ? format.losses.join(' ') : '',
+    textures: id === 'gltf' || id === 'glb',
+    binary: id === 'ply' || id === 'stl',
+  };
 }

@@ -1,6 +1,6 @@
 import { BoxGeometry, Group, Mesh, MeshStandardMaterial, PlaneGeometry, type Material } from 'three';
 import { describe, expect, it } from 'vitest';
-import { exportBaseName, exportSaveRequest, receiptMetrics, savedExportManifest, savedMeasurementReport } from './export-documents';
+import { exportBaseName, exportFormatView, exportSaveRequest, receiptMetrics, savedExportManifest, savedMeasurementReport } from './export-documents';
 import { buildExportRoot, disposeExportRoot, documentDiagonal, documentSize } from './export-root';
 
 const OPTIONS = { edited: true, sourceKind: 'imported', sourceSha256: 'a'.repeat(64) };
@@ -124,5 +124,22 @@ describe('export documents', () => {
     expect(request.manifest).toEqual({ schema: 's', version: 'current', attributeLosses: ['x'] });
     expect(request.measurements).toEqual({ measurements: [], version: 'current' });
     expect('measurements' in exportSaveRequest({ ...base, includeMeasurements: false })).toBe(false);
+  });
+
+  it.each([
+    ['obj', false, false],
+    ['glb', true, false],
+    ['gltf', true, false],
+    ['ply', false, true],
+    ['stl', false, true],
+  ])('shows for %s the textures box %s and the binary box %s', (id, textures, binary) => {
+    expect(exportFormatView(id)).toMatchObject({ textures, binary });
+  });
+
+  it('joins the loss sentences of a format', () => {
+    expect(exportFormatView('3mf').losses).toBe('Indisponível: não há exportador 3MF validado nesta instalação.');
+    expect(exportFormatView('stl').losses).toBe(
+      'Somente triângulos: perde UV, materiais, cores, texturas e hierarquia. Unidades físicas não são definidas pelo formato; coordenadas numéricas são preservadas.',
+    );
   });
 });
