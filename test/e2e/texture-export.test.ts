@@ -1,8 +1,8 @@
 // Texture decoding and textured glTF exports, which need the page's image
 // decoder and drawing surfaces, in a real Chromium.
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, scriptPage } from '../support/script-page';
 
 const PAGE_SCRIPT = `
 import { Mesh, MeshStandardMaterial, PlaneGeometry } from 'three';
@@ -84,10 +84,7 @@ window.runChecks = async () => {
 let browser: Browser;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.TAVIROQ_CHROMIUM || '/usr/bin/chromium',
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -96,18 +93,7 @@ afterAll(async () => {
 
 describe('textures in the page', () => {
   it('decode plain and refined images and travel through glTF exports', async () => {
-    const bundle = await build({
-      stdin: { contents: PAGE_SCRIPT, resolveDir: process.cwd(), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      logLevel: 'silent',
-    });
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const { page, errors } = await scriptPage(browser, PAGE_SCRIPT);
     const result = await page.evaluate(() => (window as unknown as { runChecks(): Promise<Record<string, unknown>> }).runChecks());
     expect(errors).toEqual([]);
     expect(result.plain).toEqual([3, 2, false, 'srgb', null]);
