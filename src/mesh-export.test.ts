@@ -27,6 +27,7 @@ import {
   exportArtifact,
   exportCopy,
 } from './mesh-export';
+import { validateGlb, validateInput } from './mesh-validation';
 import { readPly } from './ply-reader';
 
 /**
@@ -168,6 +169,9 @@ describe('exportArtifact', () => {
     // Textures need a drawing surface, which Node lacks; the browser test writes them.
     const artifact = await exportArtifact(root, id, { binary, includeTextures: false });
     expect(artifact.extension).toBe(id);
+    // The editor's own input checks accept what it wrote (glTF JSON is no input format).
+    if (id !== 'gltf') expect(() => validateInput(artifact.bytes, `.${id}`)).not.toThrow();
+    if (id === 'glb') expect(() => validateGlb(artifact.bytes)).not.toThrow();
     const geometries = await reread[id](artifact.bytes);
     expect(geometries.reduce((n, g) => n + triangles(g), 0)).toBe(2);
     const box = new Box3();
