@@ -12,6 +12,7 @@ import {
   holesCaption,
   type CadNumberField,
 } from './cad-options';
+import { button, choiceList, labelled, message, modalForm, onSubmit, statusLine } from './dialog-form';
 import { el } from './element';
 import { exportArtifact } from './mesh-export';
 
@@ -35,14 +36,6 @@ export interface CadDialogOptions {
   desktop: (method: string, payload: Record<string, unknown>) => Promise<unknown>;
 }
 
-function labelled(text: string, control: HTMLElement, help: string, extra?: HTMLElement): HTMLLabelElement {
-  const label = el('label', text);
-  label.dataset.help = help;
-  label.append(control);
-  if (extra) label.append(extra);
-  return label;
-}
-
 function numberInput(spec: CadNumberField): HTMLInputElement {
   const input = el('input');
   input.type = spec.control === 'slider' ? 'range' : 'number';
@@ -60,16 +53,9 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Opens the CAD dialog; it lives until it is closed. */
 export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
-  const dialog = el('dialog', null, 'export-dialog cad-dialog');
-  dialog.setAttribute('aria-label', 'Converter para CAD');
-  const form = el('form');
-  form.method = 'dialog';
+  const { dialog, form } = modalForm('export-dialog cad-dialog', 'Converter para CAD');
   const title = el('h2', 'Converter para CAD');
   title.dataset.help = 'cad.convert';
   const note = el(
@@ -78,22 +64,10 @@ export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
     'export-note',
   );
 
-  const preset = el('select');
+  const preset = choiceList(CAD_PRESETS.map((row) => ({ value: row.key, label: row.label })), 'object');
   preset.name = 'preset';
-  for (const row of CAD_PRESETS) {
-    const option = el('option', row.label);
-    option.value = row.key;
-    preset.append(option);
-  }
-  preset.value = 'object';
-  const unit = el('select');
+  const unit = choiceList(CAD_UNITS.map((row) => ({ value: row.value, label: row.label })), 'mm');
   unit.name = 'unit';
-  for (const row of CAD_UNITS) {
-    const option = el('option', row.label);
-    option.value = row.value;
-    unit.append(option);
-  }
-  unit.value = 'mm';
 
   const inputs = Object.fromEntries(CAD_NUMBER_FIELDS.map((spec) => [spec.name, numberInput(spec)])) as Record<
     CadNumberField['name'],
@@ -119,19 +93,14 @@ export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
     return box;
   });
 
-  const status = el('p', null, 'export-losses');
-  status.setAttribute('role', 'status');
-  status.setAttribute('aria-live', 'polite');
+  const status = statusLine();
   const result = el('div', null, 'cad-result');
   result.hidden = true;
   const actions = el('div', null, 'dialog-actions');
-  const close = el('button', 'Fechar');
-  close.type = 'button';
-  const saveButton = el('button', 'Salvar arquivos…');
-  saveButton.type = 'button';
+  const close = button('Fechar');
+  const saveButton = button('Salvar arquivos…');
   saveButton.hidden = true;
-  const convert = el('button', 'Converter');
-  convert.type = 'submit';
+  const convert = button('Converter', 'submit');
   actions.append(close, saveButton, convert);
 
   form.append(
@@ -147,7 +116,6 @@ export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
     result,
     actions,
   );
-  dialog.append(form);
 
   preset.addEventListener('change', () => {
     const chosen = CAD_PRESETS.find((row) => row.key === preset.value);
@@ -160,7 +128,6 @@ export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
   });
   inputs.holes.addEventListener('input', showCaption);
   close.addEventListener('click', () => dialog.close());
-  dialog.addEventListener('close', () => dialog.remove());
 
   let conversion: CadResult | null = null;
 
@@ -175,14 +142,9 @@ export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
     dialog.scrollTop = dialog.scrollHeight;
   };
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void run();
-  });
+  onSubmit(form, convert, run);
 
   async function run(): Promise<void> {
-    if (convert.disabled) return;
-    convert.disabled = true;
     saveButton.hidden = true;
     result.hidden = true;
     status.textContent = 'Preparando a malha…';
@@ -218,7 +180,6 @@ export function cadDialog(options: CadDialogOptions): HTMLDialogElement {
       status.textContent = message(error);
     } finally {
       source?.dispose();
-      convert.disabled = false;
     }
   }
 

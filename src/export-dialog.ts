@@ -3,6 +3,7 @@
 // document to the host's save operation.
 import type { Object3D } from 'three';
 import type { MeshSaveRequest, MeshSaveResult } from '../bridge';
+import { button, choiceList, labelled, message, modalForm, onSubmit, statusLine } from './dialog-form';
 import { el } from './element';
 import { exportBaseName, exportFormatView, exportSaveRequest } from './export-documents';
 import { EXPORT_FORMATS, exportArtifact } from './mesh-export';
@@ -44,14 +45,6 @@ function bridgeSave(request: MeshSaveRequest): Promise<MeshSaveResult | null> {
   return files.save(request);
 }
 
-/** A label holding its text and its control, with the help key on the label. */
-function field(text: string, control: HTMLElement, help: string): HTMLLabelElement {
-  const label = el('label', text);
-  label.dataset.help = help;
-  label.append(control);
-  return label;
-}
-
 function checkbox(id?: string): HTMLInputElement {
   const box = el('input');
   box.type = 'checkbox';
@@ -63,10 +56,7 @@ function checkbox(id?: string): HTMLInputElement {
 /** Opens the export dialog; it lives until it is closed. */
 export function exportDialog(context: ExportContext, options: ExportDialogOptions): HTMLDialogElement {
   const save = options.save ?? bridgeSave;
-  const dialog = el('dialog', null, 'export-dialog');
-  dialog.setAttribute('aria-label', 'Exportar malha');
-  const form = el('form');
-  form.method = 'dialog';
+  const { dialog, form } = modalForm('export-dialog', 'Exportar malha');
   const title = el('h2', 'Exportar malha');
   title.dataset.help = 'mesh.export';
 
@@ -76,61 +66,52 @@ export function exportDialog(context: ExportContext, options: ExportDialogOption
   name.maxLength = NAME_MAX;
   name.value = exportBaseName(context.name);
 
-  const format = el('select');
+  const format = choiceList(
+    EXPORT_FORMATS.map((row) => ({
+      value: row.id,
+      label: row.available ? row.label : `${row.label} · indisponível`,
+      disabled: !row.available,
+    })),
+    EXPORT_FORMATS[0].id,
+  );
   format.id = 'exportFormat';
-  for (const row of EXPORT_FORMATS) {
-    const option = el('option', row.available ? row.label : `${row.label} · indisponível`);
-    option.value = row.id;
-    option.disabled = !row.available;
-    format.append(option);
-  }
-  format.value = EXPORT_FORMATS[0].id;
-
-  const version = el('select');
+  const version = choiceList(
+    context.versions.map((entry) => ({ value: entry.id, label: entry.label })),
+    context.selected ?? '',
+  );
   version.id = 'exportVersion';
-  for (const entry of context.versions) {
-    const option = el('option', entry.label);
-    option.value = entry.id;
-    version.append(option);
-  }
-  if (context.selected && context.versions.some((v) => v.id === context.selected)) version.value = context.selected;
 
   const textures = checkbox();
   const binary = checkbox();
   const measurements = checkbox('includeMeasurements');
-  const texturesField = field('Incluir texturas', textures, 'export.textures');
-  const binaryField = field('Arquivo binário', binary, 'export.binary');
+  const texturesField = labelled('Incluir texturas', textures, 'export.textures');
+  const binaryField = labelled('Arquivo binário', binary, 'export.binary');
 
-  const losses = el('p', null, 'export-losses');
+  const losses = statusLine();
   losses.id = 'exportLosses';
-  losses.setAttribute('role', 'status');
-  losses.setAttribute('aria-live', 'polite');
   const note = el(
     'p',
     'Destino: será escolhido na janela de salvamento. Coordenadas e orientação da versão são preservadas. STEP/IGES exigem um fluxo CAD específico.',
     'export-note',
   );
   const actions = el('div', null, 'dialog-actions');
-  const cancel = el('button', 'Cancelar');
-  cancel.type = 'button';
-  const confirm = el('button', 'Exportar');
-  confirm.type = 'submit';
+  const cancel = button('Cancelar');
+  const confirm = button('Exportar', 'submit');
   confirm.id = 'confirmExport';
   actions.append(cancel, confirm);
 
   form.append(
     title,
-    field('Nome', name, 'export.name'),
-    field('Formato', format, 'export.format'),
-    field('Versão', version, 'export.version'),
+    labelled('Nome', name, 'export.name'),
+    labelled('Formato', format, 'export.format'),
+    labelled('Versão', version, 'export.version'),
     texturesField,
     binaryField,
-    field('Medições em arquivo separado', measurements, 'export.measurements'),
+    labelled('Medições em arquivo separado', measurements, 'export.measurements'),
     losses,
     note,
     actions,
   );
-  dialog.append(form);
 
   const showFormat = () => {
     const view = exportFormatView(format.value);
@@ -142,16 +123,9 @@ export function exportDialog(context: ExportContext, options: ExportDialogOption
   showFormat();
 
   cancel.addEventListener('click', () => dialog.close());
-  dialog.addEventListener('close', () => dialog.remove());
-
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submit();
-  });
+  onSubmit(form, confirm, submit);
 
   async function submit(): Promise<void> {
-    if (confirm.disabled) return;
-    confirm.disabled = true;
     let source: ExportSource | null = null;
     try {
       const chosen = context.versions.find((v) => v.id === version.value);
@@ -175,10 +149,9 @@ export function exportDialog(context: ExportContext, options: ExportDialogOption
         dialog.close();
       }
     } catch (error) {
-      losses.textContent = error instanceof Error ? error.message : String(error);
+      losses.textContent = message(error);
     } finally {
       source?.dispose();
-      confirm.disabled = false;
     }
   }
 

@@ -2,6 +2,7 @@
 // logic that needs the page's image, canvas or WebGL facilities.
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -25,4 +26,25 @@ export async function scriptPage(browser: Browser, script: string): Promise<{ pa
   await page.setContent('<!doctype html><body></body>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   return { page, errors };
+}
+
+/**
+ * Registers hooks that launch Chromium for the file and give every test a
+ * fresh page running `script`, after `prepare` (when given) ran in it.
+ */
+export function freshPagePerTest(script: string, prepare?: (page: Page) => Promise<unknown>): () => Page {
+  let browser: Browser;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await page?.close();
+    ({ page } = await scriptPage(browser, script));
+    await prepare?.(page);
+  });
+  return () => page!;
 }
