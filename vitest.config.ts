@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['desktop/**/*.test.ts', 'src/**/*.test.ts', 'test/unit/**/*.test.ts', '*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file drives its own Chromium; a few at a time keeps CI steady.
           maxWorkers: 4,
+          // Its own group: vitest refuses one group for projects with different worker counts.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,7 +1,7 @@
 // Bundles the host, the page bridge, the page script and one bundle per worker.
 // Usage: node scripts/build.mjs [--watch] [--minify]
 import * as esbuild from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +10,7 @@ const minify = process.argv.includes('--minify');
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', minify, absWorkingDir: root };
 
 // Workers are discovered by name so that each feature adds its own entry without touching this file.
-const workers = readdirSync(join(root, 'src'))
+const workers = (existsSync(join(root, 'src')) ? readdirSync(join(root, 'src')) : [])
   .filter((f) => /-worker\.ts$/.test(f))
   .map((f) => join('src', f));
 
@@ -46,6 +46,24 @@ const builds = [
     format: 'iife',
   },
 ];
+// Host services that an installation may leave out are bundled as files of their own beside the
+// host; the extension registry skips one whose file is absent.
+rmSync(join(root, 'build', 'extensions'), { recursive: true, force: true });
+const optional = ['ai-gateway', 'updater', 'engine-manager']
+  .map((name) => [name, ['.ts', '/index.ts'].map((e) => `desktop/${name}${e}`).find((f) => existsSync(join(root, f)))])
+  .filter(([, file]) => file);
+if (optional.length) {
+  builds.push({
+    ...common,
+    entryPoints: Object.fromEntries(optional),
+    outdir: 'build/extensions',
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['electron', 'playwright-core'],
+  });
+}
 if (existsSync(join(root, 'src/app.ts'))) {
   builds.push({
     ...common,

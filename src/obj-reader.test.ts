@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Mesh } from 'three';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { generateMesh, writeObj } from '../bench/mesh-generator';
-import { firstDifference, treeSummary } from '../test/unit/tree-summary';
+import { firstDifference, treeSummary } from '../test/support/tree-summary';
 import { parseObj } from './mesh-parse';
 import { readObj } from './obj-reader';
 

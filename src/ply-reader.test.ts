@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { generateMesh, writePly } from '../bench/mesh-generator';
-import { firstDifference, geometrySummary } from '../test/unit/tree-summary';
+import { firstDifference, geometrySummary } from '../test/support/tree-summary';
 import { parsePly } from './mesh-parse';
 import { readPly } from './ply-reader';
 

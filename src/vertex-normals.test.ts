@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry } from 'three';
 import { generateMesh } from '../bench/mesh-generator';
-import { firstDifference, geometrySummary } from '../test/unit/tree-summary';
+import { firstDifference, geometrySummary } from '../test/support/tree-summary';
 import { computeVertexNormals } from './vertex-normals';
 
 function geometry(positions: ArrayLike<number>, index?: number[], type: 'f32' | 'f64' = 'f32'): BufferGeometry {

@@ -1,0 +1,16 @@
+// The page script. Error reporting comes first so that it also sees failures of the later modules;
+// the rest load in a fixed order because the first registration of a translation or an icon wins.
+import './error-reporting';
+import './i18n';
+import './ui-translations';
+import './help';
+import './help-content';
+import './motion';
+import './icons';
+import './dialogs';
+import './site-controls';
+import './titlebar';
+import './settings';
+import { startFrame } from './frame';
+
+startFrame();

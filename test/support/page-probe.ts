@@ -1,0 +1,27 @@
+// Test entry of the page: the real page script, with its modules reachable from the test.
+import '../../src/app';
+import * as appearance from '../../src/appearance';
+import * as dialogs from '../../src/dialogs';
+import * as element from '../../src/element';
+import * as errorReporting from '../../src/error-reporting';
+import * as help from '../../src/help';
+import * as helpContent from '../../src/help-content';
+import * as i18n from '../../src/i18n';
+import * as icons from '../../src/icons';
+import * as motion from '../../src/motion';
+import * as settings from '../../src/settings';
+import * as siteControls from '../../src/site-controls';
+import * as titlebar from '../../src/titlebar';
+import * as toast from '../../src/toast';
+
+const modules = {
+  appearance, dialogs, element, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
+  titlebar, toast,
+};
+export type Probe = typeof modules;
+declare global {
+  interface Window {
+    __taviroq: Probe;
+  }
+}
+window.__taviroq = modules;
