@@ -127,10 +127,6 @@ export function generateMesh(triangles: number): MeshData {
   return { positions, colors, indices };
 }
 
-export function triangleCount(mesh: MeshData): number {
-  return mesh.indices.length / 3;
-}
-
 /** Binary little-endian PLY with float positions, byte colours and int face lists. */
 export function writePly(mesh: MeshData): Uint8Array {
   const vertices = mesh.positions.length / 3;
