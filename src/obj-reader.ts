@@ -1,5 +1,5 @@
 // An OBJ reader on the file's bytes, in one pass into buffers sized from the file's counts (the
-// geometry check has them already; without them a quick counting pass finds them).
+// input check has them already; without them a quick counting pass finds them).
 // It gives the same object tree as three.js's OBJLoader (objects and their names, material slots
 // and groups, flat or smooth shading, vertex colours, normals, texture coordinates) and answers
 // null for what it leaves to that loader (lines, points, line continuations, non-ASCII text
@@ -247,7 +247,7 @@ function toLinear(out: Float32Array, o: number, r: number, g: number, b: number)
 
 /**
  * The object tree of an OBJ file, or null when the file needs three.js's own loader. `counts`
- * (from the geometry check) size the buffers; without them they are counted first.
+ * (from the input check) size the buffers; without them they are counted first.
  */
 export function readObj(data: ArrayBuffer | Uint8Array, counts?: ObjCounts): Group | null {
   const u = data instanceof Uint8Array ? data : new Uint8Array(data);
