@@ -224,11 +224,15 @@ function channel(x: number): number {
     return _color.r;
   }
   bits[0] = x;
-  const slot = (bitWords[0] ^ (bitWords[1] * 31)) & (CACHE_SIZE - 1);
+  // Two neighbouring slots per hash of the value's bits, so that a colliding pair does not evict
+  // each other on every vertex.
+  const slot = (Math.imul(bitWords[0] ^ Math.imul(bitWords[1], 0x9e3779b1), 0x85ebca6b) >>> 18) & ~1;
   if (cacheKeys[slot] === x) return cacheValues[slot];
+  if (cacheKeys[slot + 1] === x) return cacheValues[slot + 1];
   _color.setRGB(x, 0, 0, SRGBColorSpace);
-  cacheKeys[slot] = x;
-  cacheValues[slot] = _color.r;
+  const way = cacheKeys[slot] === cacheKeys[slot] ? slot + 1 : slot; // the first way while it is empty
+  cacheKeys[way] = x;
+  cacheValues[way] = _color.r;
   return _color.r;
 }
 
