@@ -108,10 +108,24 @@ function singleMesh(geometry: BufferGeometry): Mesh {
   return new Mesh(geometry, defaultMeshMaterial(geometry.getAttribute('color') !== undefined));
 }
 
+/** Milliseconds spent in each step of one parse, for the opening figures. */
+export interface ParseTimings {
+  validation: number;
+  parse: number;
+  check: number;
+}
+
 /** Validated parse of a mesh file of any supported format; a tree that fails is freed first. */
-export async function parseMesh(file: MeshFileInput): Promise<Object3D> {
+export async function parseMesh(file: MeshFileInput, timings?: ParseTimings): Promise<Object3D> {
   const { bytes, extension } = file;
+  let mark = performance.now();
+  const lap = (key: keyof ParseTimings) => {
+    const now = performance.now();
+    if (timings) timings[key] = now - mark;
+    mark = now;
+  };
   const counts = inspectInput(bytes, extension);
+  lap('validation');
   let root: Object3D;
   switch (extension) {
     case '.obj':
@@ -129,11 +143,13 @@ export async function parseMesh(file: MeshFileInput): Promise<Object3D> {
     default:
       throw new Error('Formato sem suporte.');
   }
+  lap('parse');
   try {
     validateGeometry(root);
   } catch (error) {
     disposeObject(root);
     throw error;
   }
+  lap('check');
   return root;
 }
