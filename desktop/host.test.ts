@@ -5,7 +5,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, PAGE_URL } from '../test/support/fake-platform';
 import type { ExtensionModule } from './extension-types';
 import { Host, applyUserDataRedirect } from './host';
-import { Reconstruction } from './reconstruction';
 
 const quietLog = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 

@@ -55,7 +55,6 @@ export class SceneBuilder {
   private readonly faceColor: Uint8Array;
   private readonly flags: Uint8Array;
   private readonly origin: [number, number, number];
-  private readonly cell: number;
   private readonly inv: number;
   private vertexCount = 0;
   private vx: Float32Array;
@@ -96,7 +95,6 @@ export class SceneBuilder {
     const diagonal = Math.hypot(max[0] - min[0], max[1] - min[1], max[2] - min[2]);
     let cell = Number.isFinite(diagonal) && diagonal > 0 ? diagonal * 1e-7 : 1e-7;
     if (!(cell >= 1e-12)) cell = 1e-12;
-    this.cell = cell;
     this.inv = 1 / cell;
 
     const room = Math.max(4096, Math.min(3 * total, Math.ceil(0.75 * total) + 4096));
