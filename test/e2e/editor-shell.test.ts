@@ -17,14 +17,14 @@ function save(name: string, data: Uint8Array | string): string {
   return path;
 }
 
-function sizeOf(mesh: MeshData): string[] {
+function sizeOf(mesh: MeshData, scale = 1): string[] {
   const min = [Infinity, Infinity, Infinity];
   const max = [-Infinity, -Infinity, -Infinity];
   mesh.positions.forEach((v, i) => {
     min[i % 3] = Math.min(min[i % 3], v);
     max[i % 3] = Math.max(max[i % 3], v);
   });
-  return [0, 1, 2].map((k) => (max[k] - min[k]).toFixed(3));
+  return [0, 1, 2].map((k) => (Math.fround(max[k] - min[k]) * scale).toFixed(3));
 }
 
 function asciiPly(mesh: MeshData): string {
@@ -146,5 +146,179 @@ describe('refusing bad input', () => {
       .toMatch(new RegExp(`^Falha na importação: ${sentence.replace(/[.()]/g, '\\$&')}`));
     expect(await readouts(page)).toEqual(before);
     expect(await page.evaluate(() => document.body.dataset.sceneReady)).toBe('true');
+  });
+});
+
+describe('editing a model', () => {
+  let host: LocalHost;
+  let page: Page;
+  const scaled = sizeOf(mesh, 2);
+  const transformTool = async () => {
+    await page.click('#selectTool');
+    await page.evaluate(() => ((document.getElementById('advancedSelection') as HTMLDetailsElement).open = true));
+    await page.click('#transformTool');
+  };
+  const status = () => page.textContent('#sceneStatus');
+  const count = () => page.textContent('#selectionCount');
+  const dimensions = () => page.evaluate(() => ['dimensionX', 'dimensionY', 'dimensionZ'].map((id) => document.getElementById(id)!.textContent));
+  let box: { x: number; y: number; width: number; height: number };
+  const centre = () => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+  beforeAll(async () => {
+    host = await startLocalHost({
+      answers: [
+        { type: 'open', paths: [save('obra.ply', writePly(mesh))] },
+        { type: 'open', paths: [save('segunda.stl', writeStl(small))] },
+      ],
+    });
+    page = host.page();
+    await importNext(page);
+    await waitToast(page, `obra.ply carregado: ${number(2000)} triângulos.`);
+    await page.waitForSelector('#viewport .mesh-loading', { state: 'hidden' });
+    box = (await page.locator('#viewport > canvas').boundingBox())!;
+  });
+  afterAll(() => host?.stop());
+
+  it('picks objects and faces, adds with Shift, clears on a miss and grows within the angle', async () => {
+    await page.mouse.click(centre().x, centre().y);
+    expect(await count()).toBe(`${number(2000)} faces selecionadas`);
+    await page.mouse.click(box.x + 4, box.y + 4);
+    expect(await count()).toBe('Nenhuma face selecionada');
+    await page.selectOption('#selectionMode', 'face');
+    await page.mouse.click(centre().x, centre().y);
+    expect(await count()).toBe('1 faces selecionadas');
+    await page.keyboard.down('Shift');
+    await page.mouse.click(centre().x + 25, centre().y + 10);
+    await page.keyboard.up('Shift');
+    expect(await count()).toBe('2 faces selecionadas');
+    // A press that moves is navigation, not a click.
+    await page.mouse.move(centre().x, centre().y);
+    await page.mouse.down();
+    await page.mouse.move(centre().x + 30, centre().y, { steps: 4 });
+    await page.mouse.up();
+    expect(await count()).toBe('2 faces selecionadas');
+    await page.fill('#selectionAngle', '60');
+    await page.dispatchEvent('#selectionAngle', 'change');
+    await page.click('#expandSelection');
+    expect(Number((await count())!.split(' ')[0].replace(/\./g, ''))).toBeGreaterThan(2);
+    await page.click('#clearSelection');
+    expect(await count()).toBe('Nenhuma face selecionada');
+  });
+
+  it('paints a selection with the material tool and hides one with the crop tool', async () => {
+    await page.click('#materialTool');
+    expect(await page.textContent('.surface-heading')).toBe('Material');
+    expect(await page.isVisible('#hideSelection')).toBe(false);
+    await page.mouse.click(centre().x, centre().y);
+    expect(await count()).toBe('1 faces selecionadas');
+    await page.click('#paintButton');
+    expect(await status()).toBe(`Material aplicado · ${number(2000)} triângulos`);
+    expect(await page.textContent('#sourceKind')).toBe('EDITADO');
+    expect(await count()).toBe('Nenhuma face selecionada');
+    await page.click('#paintButton');
+    await waitToast(page, 'Selecione um objeto ou faces na visualização.');
+    await page.click('#cropTool');
+    expect(await page.isVisible('#paintButton')).toBe(false);
+    await page.mouse.click(centre().x, centre().y);
+    await page.click('#hideSelection');
+    expect(await status()).toBe(`Superfície ocultada · ${number(2000)} triângulos`);
+    // The triangle read-out counts hidden faces.
+    expect(await page.textContent('#faceCount')).toBe(number(2000));
+  });
+
+  it('paints along a brush stroke without orbiting', async () => {
+    await page.click('#selectTool');
+    await page.selectOption('#selectionMode', 'brush');
+    await page.mouse.move(centre().x - 60, centre().y + 40);
+    await page.mouse.down();
+    await page.mouse.move(centre().x + 60, centre().y + 40, { steps: 12 });
+    await page.mouse.up();
+    expect(Number((await count())!.split(' ')[0])).toBeGreaterThan(3);
+    await page.click('#clearSelection');
+    await page.selectOption('#selectionMode', 'face');
+  });
+
+  it('transforms, undoes and redoes with the buttons and the keys, and leaves number fields alone', async () => {
+    await transformTool();
+    expect(await page.isVisible('.surface-tools')).toBe(false);
+    for (const input of await page.$$('#transformationPanel input[data-kind="scale"]')) await input.fill('2');
+    await page.click('#applyButton');
+    await waitToast(page, 'Transformação aplicada.');
+    expect(await dimensions()).toEqual(scaled);
+    await page.keyboard.press('Control+z');
+    expect(await status()).toBe('Transformação desfeita');
+    expect(await dimensions()).toEqual(dims);
+    expect(await page.inputValue('#transformationPanel input[data-kind="scale"]')).toBe('1');
+    await page.keyboard.press('Control+y');
+    expect(await dimensions()).toEqual(scaled);
+    await page.keyboard.press('Meta+z');
+    expect(await dimensions()).toEqual(dims);
+    await page.keyboard.press('Control+Shift+Z');
+    expect(await status()).toBe('Transformação refeita');
+    expect(await dimensions()).toEqual(scaled);
+    await page.focus('#transformationPanel input[data-kind="position"]');
+    await page.keyboard.press('Control+z');
+    expect(await dimensions()).toEqual(scaled);
+    await page.fill('#transformationPanel input[data-kind="scale"]', '0');
+    await page.click('#applyButton');
+    await waitToast(page, 'A escala não pode ser zero.');
+    await page.fill('#transformationPanel input[data-kind="scale"]', '2');
+  });
+
+  it('compares with the loaded state, refusing every change until it returns', async () => {
+    await page.click('#selectTool');
+    await page.click('#compareButton');
+    expect(await page.textContent('#compareButton')).toBe('Voltar à edição');
+    expect(await page.getAttribute('#compareButton', 'aria-pressed')).toBe('true');
+    expect(await status()).toBe('Comparando: geometria original');
+    expect(await dimensions()).toEqual(dims);
+    await page.keyboard.press('Control+z');
+    expect(await dimensions()).toEqual(dims);
+    await page.mouse.click(centre().x, centre().y);
+    expect(await count()).toBe('Nenhuma face selecionada');
+    await page.click('#materialTool');
+    await page.click('#paintButton');
+    await waitToast(page, 'Abra uma malha e volte à edição para editar.');
+    await transformTool();
+    await page.click('#applyButton');
+    await waitToast(page, 'Volte à edição antes de alterar a cena.');
+    await page.waitForTimeout(100);
+    expect(await page.textContent('#toast')).toBe('Volte à edição antes de alterar a cena.');
+    await page.click('#selectTool');
+    await page.click('#compareButton');
+    expect(await page.textContent('#compareButton')).toBe('Ver original');
+    expect(await status()).toBe('Alternativa editada');
+    expect(await dimensions()).toEqual(scaled);
+  });
+
+  it('toggles grid and wireframe and keeps the view settings out of the history', async () => {
+    expect(await page.getAttribute('#gridButton', 'class')).toContain('active');
+    await page.click('#gridButton');
+    expect(await page.getAttribute('#gridButton', 'class')).not.toContain('active');
+    await page.click('#wireButton');
+    expect(await page.getAttribute('#wireButton', 'class')).toContain('active');
+    const before = await status();
+    await page.click('.view-settings > summary');
+    await page.selectOption('#viewOrientation', 'z');
+    expect(await page.textContent('#viewOrientationStatus')).toBe('Orientação da vista atualizada.');
+    await page.click('#flipViewUp');
+    expect(await page.inputValue('#viewOrientation')).toBe('custom');
+    expect(await status()).toBe(before);
+  });
+
+  it('asks before replacing an edited scene, and not once the edits are undone', async () => {
+    await page.click('#importButton');
+    await page.waitForSelector('dialog.decision-dialog[open]');
+    expect(await page.textContent('dialog.decision-dialog')).toContain('Substituir a cena atual? Salve as alterações antes de continuar.');
+    await page.click('dialog.decision-dialog >> text=Cancelar');
+    expect(await page.textContent('#fileName')).toBe('obra.ply');
+    while ((await page.textContent('#sourceKind')) !== 'IMPORTADO') await page.click('#undoButton');
+    expect(await dimensions()).toEqual(dims);
+    await page.click('#importButton');
+    await waitToast(page, `segunda.stl carregado: ${number(300)} triângulos.`);
+    expect(await page.isVisible('dialog.decision-dialog[open]')).toBe(false);
+    // A new scene starts with the wireframe off and the default up direction.
+    expect(await page.getAttribute('#wireButton', 'class')).not.toContain('active');
+    expect(await page.inputValue('#viewOrientation')).toBe('y');
   });
 });
