@@ -43,6 +43,8 @@ export const TOOLS = [
   ['transformTool', 'transform'],
 ] as const;
 
+export const PICK_MEASURE = 'taviroq:pick';
+const PICK_ENTRIES = 1000;
 const NOT_EDITABLE = 'Abra uma malha e volte à edição antes de alterar.';
 const EDIT_FIRST = 'Abra uma malha e volte à edição para editar.';
 const AXES: Record<string, Vec3> = {
@@ -512,6 +514,7 @@ export function startEditor(options: EditorOptions = {}): EditorContext {
   const raycaster = new Raycaster();
   const pointer = new Vector2();
   const canvas = viewport.canvas;
+  let picks = 0;
   canvas.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || state.measurementTool?.active) return;
     gesture.begin(event);
@@ -540,7 +543,12 @@ export function startEditor(options: EditorOptions = {}): EditorContext {
     const box = canvas.getBoundingClientRect();
     pointer.set(((event.clientX - box.left) / box.width) * 2 - 1, -((event.clientY - box.top) / box.height) * 2 + 1);
     raycaster.setFromCamera(pointer, viewport.camera);
-    return state.surface!.castRay(raycaster);
+    const start = performance.now();
+    const hits = state.surface!.castRay(raycaster);
+    // The pick times stay readable from outside (the benchmark) without growing without end.
+    if (++picks % PICK_ENTRIES === 0) performance.clearMeasures(PICK_MEASURE);
+    performance.measure(PICK_MEASURE, { start, end: performance.now() });
+    return hits;
   }
 
   function selectAt(event: { clientX: number; clientY: number }, additive: boolean): void {

@@ -233,6 +233,8 @@ export class SceneLifecycle {
       this.prepareRaycastAfterFrame(surface);
 
       if (!options.restoring) {
+        // The export takes a while on a large model: let the first frame show first.
+        if (!options.baseGlb) await new Promise((resolve) => requestAnimationFrame(resolve));
         state.baseGlb = options.baseGlb ?? (await exportGlb(group));
         state.workspace?.newScene();
       }
@@ -265,9 +267,12 @@ export class SceneLifecycle {
       if (!file) return;
       announceLoading(true);
       await nextFrame();
+      const parseStart = performance.now();
       mark('parse-start');
       try {
         const root = await parseMesh(file, this.lastParse);
+        performance.mark(MARK + 'validated', { startTime: parseStart + this.lastParse.validation });
+        performance.mark(MARK + 'tree', { startTime: parseStart + this.lastParse.validation + this.lastParse.parse });
         mark('parsed');
         const counted = meshCount(root);
         if (counted.meshes === 0 || counted.triangles === 0) {
@@ -311,7 +316,9 @@ export class SceneLifecycle {
   async openMesh(): Promise<void> {
     try {
       if (!(await this.confirmReplace())) return;
-      performance.clearMarks();
+      for (const entry of performance.getEntriesByType('mark')) {
+        if (entry.name.startsWith(MARK)) performance.clearMarks(entry.name);
+      }
       mark('request');
       const record = await filesBridge()?.open();
       mark('received');
