@@ -2,6 +2,7 @@
 import '../../src/app';
 import * as appearance from '../../src/appearance';
 import * as dialogs from '../../src/dialogs';
+import * as editor from '../../src/editor';
 import * as element from '../../src/element';
 import * as errorReporting from '../../src/error-reporting';
 import * as help from '../../src/help';
@@ -13,9 +14,10 @@ import * as settings from '../../src/settings';
 import * as siteControls from '../../src/site-controls';
 import * as titlebar from '../../src/titlebar';
 import * as toast from '../../src/toast';
+import * as meshes from '../../bench/mesh-generator';
 
 const modules = {
-  appearance, dialogs, element, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
+  appearance, dialogs, editor, element, meshes, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
   titlebar, toast,
 };
 export type Probe = typeof modules;

@@ -1,0 +1,151 @@
+// The scene lifecycle on the built page with a fake bridge: the parts that need a document made in
+// the page, or a failure put in its way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageHarness, type OpenedPage } from '../support/page-harness';
+
+const harness = new PageHarness();
+beforeAll(() => harness.start());
+afterAll(() => harness.stop());
+
+type Win = Window & { __taviroq: import('../support/page-probe').Probe; openTerrain(name: string, options?: object): Promise<void> };
+
+// Defines `openTerrain(name, options)` in the page: a generated terrain written as a GLB record and opened.
+async function openPage(): Promise<OpenedPage> {
+  const opened = await harness.open({ probe: true });
+  await opened.page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.openTerrain = (name: string, options: { triangles?: number; extras?: Record<string, unknown> } = {}) => {
+      const { meshes, editor } = w.__taviroq;
+      const bytes = meshes.writeGlb(meshes.generateMesh(options.triangles ?? 500), options.extras).slice().buffer;
+      const record = { name, extension: '.glb', size: bytes.byteLength, sha256: 'a'.repeat(64), bytes };
+      return editor.editorContext()!.lifecycle.openFile(record);
+    };
+  });
+  return opened;
+}
+
+const page = (o: OpenedPage) => o.page;
+const texts = (o: OpenedPage) =>
+  page(o).evaluate(() => ({
+    ready: document.body.dataset.sceneReady,
+    fileName: document.getElementById('fileName')!.textContent,
+    empty: document.getElementById('emptyState')!.style.display,
+    toast: document.getElementById('toast')!.textContent,
+    badge: document.getElementById('sourceKind')!.textContent,
+  }));
+
+describe('replacing the document', () => {
+  it('clears the scene and reports the failure when a step fails after the old document was freed', async () => {
+    const o = await openPage();
+    await page(o).evaluate(() => (window as unknown as Win).openTerrain('primeira.glb'));
+    expect(await texts(o)).toMatchObject({ ready: 'true', fileName: 'primeira.glb', empty: 'none' });
+    await page(o).evaluate(async () => {
+      const { state } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      state.workspace = { newScene: () => { throw new Error('Espaço de trabalho indisponível.'); } };
+      await (window as unknown as Win).openTerrain('segunda.glb');
+    });
+    expect(await texts(o)).toEqual({
+      ready: 'false', fileName: 'Nenhuma malha', empty: '', badge: 'VAZIO',
+      toast: 'Falha na importação: Espaço de trabalho indisponível.',
+    });
+    const left = await page(o).evaluate(() => {
+      const { state, viewport } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      return { current: state.current, surface: state.surface, history: state.history.length, inScene: viewport.scene.children.filter((c) => c.type === 'Group').length };
+    });
+    expect(left).toEqual({ current: null, surface: null, history: 0, inScene: 0 });
+    expect(await page(o).isVisible('.mesh-actions')).toBe(false);
+  });
+
+  it('keeps the open document when the new surface cannot be made ready', async () => {
+    const o = await openPage();
+    await page(o).evaluate(() => (window as unknown as Win).openTerrain('primeira.glb'));
+    const ready = await page(o).evaluate(async () => {
+      const subtle = crypto.subtle as SubtleCrypto & { digest: unknown };
+      const digest = subtle.digest;
+      subtle.digest = () => Promise.reject(new Error('Resumo indisponível.'));
+      const seen: string[] = [];
+      new MutationObserver(() => seen.push(document.body.dataset.sceneReady!)).observe(document.body, { attributeFilter: ['data-scene-ready'] });
+      try {
+        await (window as unknown as Win).openTerrain('segunda.glb');
+      } finally {
+        subtle.digest = digest;
+      }
+      await new Promise((r) => setTimeout(r, 0));
+      return seen;
+    });
+    expect(ready).toEqual(['false', 'true']);
+    expect(await texts(o)).toMatchObject({ ready: 'true', fileName: 'primeira.glb', toast: 'Falha na importação: Resumo indisponível.' });
+  });
+
+  it('refuses a second open while one runs and lets the first finish', async () => {
+    const o = await openPage();
+    const toasts = await page(o).evaluate(async () => {
+      const w = window as unknown as Win;
+      const first = w.openTerrain('primeira.glb', { triangles: 20000 });
+      await w.openTerrain('segunda.glb');
+      const during = document.getElementById('toast')!.textContent;
+      await first;
+      return [during, document.getElementById('toast')!.textContent];
+    });
+    expect(toasts).toEqual(['Aguarde o carregamento atual.', `primeira.glb carregado: ${(20000).toLocaleString('pt-BR')} triângulos.`]);
+  });
+
+  it('turns the texture view on and takes the surface up direction for a "colmap_world" file, and back for another', async () => {
+    const o = await openPage();
+    const view = () => page(o).evaluate(() => {
+      const { viewport } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      return {
+        mode: viewport.viewMode, list: (document.getElementById('viewOrientation') as HTMLSelectElement).value,
+        texture: viewport.textureView, box: (document.getElementById('textureView') as HTMLInputElement).checked,
+        up: viewport.viewUp.map((v) => Math.round(v * 10) / 10 + 0),
+      };
+    });
+    await page(o).evaluate(() => (window as unknown as Win).openTerrain('colmap.glb', { extras: { taviroq: { coordinate_frame: 'colmap_world' } } }));
+    expect(await view()).toEqual({ mode: 'surface', list: 'surface', texture: true, box: true, up: [0, 1, 0] });
+    await page(o).evaluate(() => (window as unknown as Win).openTerrain('outra.glb'));
+    expect(await view()).toEqual({ mode: 'y', list: 'y', texture: false, box: false, up: [0, 1, 0] });
+  });
+
+  it('ignores an up direction that is not a unit vector', async () => {
+    const o = await openPage();
+    await page(o).evaluate(() => (window as unknown as Win).openTerrain('primeira.glb'));
+    const result = await page(o).evaluate(() => {
+      const { viewport } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      viewport.setViewUp([0, 0, 2]);
+      viewport.setViewUp([0, 1]);
+      return [viewport.viewMode, viewport.viewUp];
+    });
+    expect(result).toEqual(['y', [0, 1, 0]]);
+  });
+});
+
+describe('without a document', () => {
+  it('snaps the orientation list back, refuses edits with their sentences and guards hosted changes', async () => {
+    const o = await openPage();
+    const p = page(o);
+    await p.click('.view-settings > summary');
+    await p.selectOption('#viewOrientation', 'z');
+    expect(await p.inputValue('#viewOrientation')).toBe('y');
+    expect(await p.textContent('#viewOrientationStatus')).toBe('');
+    await p.click('#materialTool');
+    await p.click('#paintButton');
+    expect(await p.textContent('#toast')).toBe('Abra uma malha e volte à edição para editar.');
+    await p.evaluate(() => ((document.getElementById('advancedSelection') as HTMLDetailsElement).open = true));
+    await p.click('#selectTool');
+    await p.evaluate(() => ((document.getElementById('advancedSelection') as HTMLDetailsElement).open = true));
+    await p.click('#transformTool');
+    await p.click('#applyButton');
+    expect(await p.textContent('#toast')).toBe('Carregue uma malha primeiro.');
+    const guard = await p.evaluate(() => {
+      try {
+        (window as unknown as Win).__taviroq.editor.editorContext()!.requireEditable();
+        return 'allowed';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(guard).toBe('Abra uma malha e volte à edição antes de alterar.');
+    expect(await p.textContent('#dimensionX')).toBe('—');
+    expect(await p.evaluate(() => document.body.dataset.sceneReady)).toBeUndefined();
+  });
+});
