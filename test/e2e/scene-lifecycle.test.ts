@@ -149,3 +149,106 @@ describe('without a document', () => {
     expect(await p.evaluate(() => document.body.dataset.sceneReady)).toBeUndefined();
   });
 });
+
+describe('the unlit texture view', () => {
+  it('draws lit materials with a colour map through cached unlit copies and gives the materials back', async () => {
+    const o = await openPage();
+    const result = await page(o).evaluate(() => {
+      const { three: T, editor } = (window as unknown as Win).__taviroq;
+      const { viewport } = editor.editorContext()!;
+      const map = new T.DataTexture(new Uint8Array([255, 0, 0, 255]), 1, 1);
+      const mapped = new T.MeshStandardMaterial({ map, transparent: true, opacity: 0.5 });
+      const plain = new T.MeshStandardMaterial();
+      const basic = new T.MeshBasicMaterial({ map });
+      const geometry = new T.BoxGeometry();
+      const meshes = [new T.Mesh(geometry, [mapped, plain]), new T.Mesh(geometry, plain), new T.Mesh(geometry, basic)];
+      viewport.scene.add(...meshes);
+      const seen: string[][] = [];
+      const render = viewport.renderer.render.bind(viewport.renderer);
+      viewport.renderer.render = (scene, camera) => {
+        seen.push(meshes.map((m) => [m.material].flat().map((x) => `${x.type}${x.toneMapped ? '' : '/flat'}${(x as { opacity: number }).opacity === 0.5 ? '/half' : ''}`).join('+')));
+        render(scene, camera);
+      };
+      viewport.textureView = true;
+      viewport.renderView(viewport.scene, viewport.camera);
+      const copy = viewport.displayMaterials.get(mapped);
+      viewport.renderView(viewport.scene, viewport.camera);
+      const reused = viewport.displayMaterials.get(mapped) === copy && viewport.displayMaterials.size === 1;
+      viewport.textureView = false;
+      viewport.renderView(viewport.scene, viewport.camera);
+      viewport.renderer.render = render;
+      const back = meshes[0].material === meshes[0].material && (meshes[0].material as unknown[])[0] === mapped;
+      viewport.scene.remove(...meshes);
+      return { seen, reused, back };
+    });
+    expect(result.seen).toEqual([
+      ['MeshBasicMaterial/flat/half+MeshStandardMaterial', 'MeshStandardMaterial', 'MeshBasicMaterial'],
+      ['MeshBasicMaterial/flat/half+MeshStandardMaterial', 'MeshStandardMaterial', 'MeshBasicMaterial'],
+      ['MeshStandardMaterial/half+MeshStandardMaterial', 'MeshStandardMaterial', 'MeshBasicMaterial'],
+    ]);
+    expect(result).toMatchObject({ reused: true, back: true });
+  });
+});
+
+describe('tools in the viewport', () => {
+  // Below the middle of the view lies open ground in front of the building.
+  const clickCentre = async (o: OpenedPage, down = 0.12) => {
+    await page(o).waitForSelector('#viewport .mesh-loading', { state: 'hidden' });
+    const box = (await page(o).locator('#viewport > canvas').boundingBox())!;
+    await page(o).mouse.click(box.x + box.width / 2, box.y + box.height * (0.5 + down));
+  };
+
+  it('defines a floor by a click on an upward face and refuses one far from vertical', async () => {
+    const o = await openPage();
+    const p = page(o);
+    await p.evaluate(() => (window as unknown as Win).openTerrain('chao.glb'));
+    await p.click('#insertTool');
+    expect(await p.textContent('#collisionStatus')).toBe('Defina o chão da malha principal antes de inserir.');
+    await p.click('#configureFloor');
+    expect(await p.isVisible('#floorControls')).toBe(true);
+    expect(await p.evaluate(() => document.body.dataset.tool)).toBe('vertex');
+    await p.click('#pickFloor');
+    expect(await p.textContent('#geometryHint')).toBe('Clique em uma face do chão da malha principal.');
+    await clickCentre(o);
+    expect(await p.textContent('#geometryHint')).toBe('Confira o plano selecionado e confirme o chão.');
+    expect(await p.isEnabled('#confirmFloor')).toBe(true);
+    expect(await p.textContent('#selectionCount')).toBe('1 faces selecionadas');
+    const candidate = await p.evaluate(() => {
+      const { state } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      return { faces: state.floorCandidate?.faceCount, up: state.floorCandidate!.normal.y > 0.5, picking: state.floorPicking };
+    });
+    expect(candidate).toEqual({ faces: 1, up: true, picking: false });
+    // Turned on its side, the terrain offers no face near the vertical.
+    await p.evaluate(() => {
+      const { state } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      state.current!.rotation.x = Math.PI / 2;
+      state.current!.updateMatrixWorld(true);
+      state.floorCandidate = null;
+    });
+    await p.click('#pickFloor');
+    await clickCentre(o);
+    expect(await p.textContent('#toast')).toBe('Escolha uma superfície voltada para cima para definir o chão.');
+    expect(await p.evaluate(() => (window as unknown as Win).__taviroq.editor.editorContext()!.state.floorPicking)).toBe(true);
+  });
+
+  it('picks a vertex with the adjust tool in face selection, and gives the list its mode back on return', async () => {
+    const o = await openPage();
+    const p = page(o);
+    await p.evaluate(() => (window as unknown as Win).openTerrain('vertice.glb'));
+    await p.evaluate(() => ((document.getElementById('advancedSelection') as HTMLDetailsElement).open = true));
+    await p.click('#vertexTool');
+    expect(await p.isVisible('.surface-tools')).toBe(false);
+    expect(await p.isVisible('#geometryPanel')).toBe(true);
+    await clickCentre(o);
+    const picked = await p.evaluate(() => {
+      const { state } = (window as unknown as Win).__taviroq.editor.editorContext()!;
+      const fields = [...document.querySelectorAll<HTMLInputElement>('#vertexCoordinates input')].map((i) => i.value);
+      return { mode: state.surface!.mode, index: state.pickedVertex?.index, fields, position: state.pickedVertex?.position.map((v) => v.toFixed(6)) };
+    });
+    expect(picked.mode).toBe('face');
+    expect(picked.fields).toEqual(picked.position);
+    expect(await p.textContent('#geometryHint')).toBe(`Vértice ${picked.index} selecionado. Ajuste as coordenadas e aplique.`);
+    await p.click('#selectTool');
+    expect(await p.evaluate(() => (window as unknown as Win).__taviroq.editor.editorContext()!.state.surface!.mode)).toBe('object');
+  });
+});

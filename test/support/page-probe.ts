@@ -15,10 +15,11 @@ import * as siteControls from '../../src/site-controls';
 import * as titlebar from '../../src/titlebar';
 import * as toast from '../../src/toast';
 import * as meshes from '../../bench/mesh-generator';
+import * as three from 'three';
 
 const modules = {
   appearance, dialogs, editor, element, meshes, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
-  titlebar, toast,
+  titlebar, toast, three,
 };
 export type Probe = typeof modules;
 declare global {
