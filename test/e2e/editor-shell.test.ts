@@ -53,6 +53,41 @@ const tinyPly = (body: string, vertices = 3, faces = 1) =>
   `ply\nformat ascii 1.0\nelement vertex ${vertices}\nproperty float x\nproperty float y\nproperty float z\n` +
   `element face ${faces}\nproperty list uchar int vertex_indices\nend_header\n${body}`;
 
+// A textured square: its PNG image sits inside the file, which the parser loads through a
+// "blob:" address, the one kind of address allowed.
+function texturedGlb(): Uint8Array {
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+  const positions = new Float32Array([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0]);
+  const uvs = new Float32Array([0, 0, 1, 0, 1, 1, 0, 1]);
+  const indices = new Uint16Array([0, 1, 2, 0, 2, 3]);
+  const parts = [positions, uvs, indices, png].map((p) => new Uint8Array(p.buffer, p.byteOffset, p.byteLength));
+  const offsets: number[] = [];
+  let length = 0;
+  for (const part of parts) {
+    offsets.push(length);
+    length = (length + part.byteLength + 3) & ~3;
+  }
+  const bin = new Uint8Array(length);
+  parts.forEach((part, i) => bin.set(part, offsets[i]));
+  return glbContainer({
+    asset: { version: '2.0' },
+    scene: 0,
+    scenes: [{ nodes: [0] }],
+    nodes: [{ mesh: 0 }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0, TEXCOORD_0: 1 }, indices: 2, material: 0 }] }],
+    materials: [{ pbrMetallicRoughness: { baseColorTexture: { index: 0 } } }],
+    textures: [{ source: 0 }],
+    images: [{ bufferView: 3, mimeType: 'image/png' }],
+    buffers: [{ byteLength: bin.length }],
+    bufferViews: parts.map((part, i) => ({ buffer: 0, byteOffset: offsets[i], byteLength: part.byteLength })),
+    accessors: [
+      { bufferView: 0, componentType: 5126, count: 4, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] },
+      { bufferView: 1, componentType: 5126, count: 4, type: 'VEC2' },
+      { bufferView: 2, componentType: 5123, count: 6, type: 'SCALAR' },
+    ],
+  }, bin);
+}
+
 const mesh = generateMesh(2000);
 const small = generateMesh(300);
 const dims = sizeOf(mesh);
@@ -80,6 +115,7 @@ describe('opening each format', () => {
     ['terreno-texto.stl', asciiStl(small), 300, smallDims, 'STL'],
     ['terreno.glb', writeGlb(mesh), 2000, dims, 'GLB'],
     ['terreno.obj', writeObj(mesh), 2000, dims, 'OBJ'],
+    ['textura.glb', texturedGlb(), 2, ['1.000', '1.000', '0.000'], 'GLB'],
   ];
   let host: LocalHost;
   beforeAll(async () => {
