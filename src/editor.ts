@@ -22,7 +22,7 @@ import { el } from './element';
 import { setGeometryBudget } from './geometry-budget';
 import { installHelp } from './help';
 import { appBridge, type MeshFileRecord } from './host';
-import { formatNumber, installLocale, subscribeLocale, t } from './i18n';
+import { formatNumber, installLocale, registerTranslations, subscribeLocale, t } from './i18n';
 import { placeIcons } from './icons';
 import { installMotion } from './motion';
 import { PointerGesture } from './pointer-gesture';
@@ -62,6 +62,28 @@ const GEOMETRY_HINTS: Record<string, string> = {
   floor: 'Sugira o chão e confira a região destacada.',
   plane: 'Selecione as faces a alinhar. Use Shift para adicionar faces.',
 };
+
+registerTranslations({
+  'Nenhuma malha aberta': 'No mesh open',
+  'Importe um arquivo OBJ, PLY, STL ou GLB para começar.': 'Import an OBJ, PLY, STL or GLB file to begin.',
+  'Converter a malha em sólido CAD (STEP, STL, 3MF) com fechamento de buracos, simplificação e relatório de desvio.':
+    'Convert the mesh into a CAD solid (STEP, STL, 3MF) with hole filling, simplification and a deviation report.',
+  Ferramentas: 'Tools',
+  'Superfície': 'Surface',
+  'Apenas vértices': 'Vertices only',
+  'Nuvem de pontos da malha': 'Mesh point cloud',
+  'Editar o atlas de textura com camadas, seleção, pincel, carimbo e remoção, vendo o resultado na malha.':
+    'Edit the texture atlas with layers, selection, brush, stamp and removal, seeing the result on the mesh.',
+  'Comparando: geometria original': 'Comparing: original geometry',
+  'Alternativa editada': 'Edited alternative',
+  'Nenhuma fonte carregada': 'No source loaded',
+  'Aguardando geometria': 'Waiting for geometry',
+  VAZIO: 'EMPTY',
+  IMPORTADO: 'IMPORTED',
+  GERADO: 'GENERATED',
+  EDITADO: 'EDITED',
+  'Aguarde o carregamento atual.': 'Wait for the current load to finish.',
+});
 
 // ---------------------------------------------------------------------------
 // Option records through which later features join the page
