@@ -32,6 +32,7 @@ import { byteView, validateGeometry, validateGlb, validateInput, type MeshBytes 
 import { readObj } from './obj-reader';
 import { readPly } from './ply-reader';
 import { framePlan, measureTree, type Measured } from './scene-metrics';
+import { computeNormals } from './vertex-normals';
 import { validUp, type Vec3 } from './view-orientation';
 
 /** Draws the scene in a point mode; "surface" is a plain draw. */
@@ -320,7 +321,7 @@ export async function loadGltf(bytes: MeshBytes): Promise<Object3D> {
 }
 
 function singleMesh(geometry: BufferGeometry): Mesh {
-  if (!geometry.getAttribute('normal')) geometry.computeVertexNormals();
+  if (!geometry.getAttribute('normal')) computeNormals(geometry);
   return new Mesh(geometry, defaultMeshMaterial(geometry.getAttribute('color') !== undefined));
 }
 
