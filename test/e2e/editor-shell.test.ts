@@ -199,6 +199,8 @@ describe('editing a model', () => {
   const dimensions = () => page.evaluate(() => ['dimensionX', 'dimensionY', 'dimensionZ'].map((id) => document.getElementById(id)!.textContent));
   let box: { x: number; y: number; width: number; height: number };
   const centre = () => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  // The view between the toolbar and the status element, which may sit over the bottom of it.
+  const view = () => page.screenshot({ clip: { x: box.x, y: box.y + 60, width: box.width, height: box.height * 0.6 } });
 
   beforeAll(async () => {
     host = await startLocalHost({
@@ -262,7 +264,20 @@ describe('editing a model', () => {
     expect(await page.textContent('#faceCount')).toBe(number(2000));
   });
 
-  it('paints along a brush stroke without orbiting', async () => {
+  it('orbits with a drag and frames the model again', async () => {
+    const still = await view();
+    await page.mouse.move(centre().x, centre().y);
+    await page.mouse.down();
+    await page.mouse.move(centre().x + 120, centre().y + 30, { steps: 6 });
+    await page.mouse.up();
+    const turned = await view();
+    expect(turned.equals(still)).toBe(false);
+    await page.click('#resetViewButton');
+    await page.waitForTimeout(100);
+    expect((await view()).equals(turned)).toBe(false);
+  });
+
+  it('selects along a brush stroke', async () => {
     await page.click('#selectTool');
     await page.selectOption('#selectionMode', 'brush');
     await page.mouse.move(centre().x - 60, centre().y + 40);

@@ -106,6 +106,21 @@ describe('replacing the document', () => {
     expect(await view()).toEqual({ mode: 'y', list: 'y', texture: false, box: false, up: [0, 1, 0] });
   });
 
+  it('announces the load around the open and marks the scene ready once it is in place', async () => {
+    const o = await openPage();
+    const seen = await page(o).evaluate(async () => {
+      const events: string[] = [];
+      document.addEventListener('taviroq:mesh-loading', (e) => events.push(`loading ${(e as CustomEvent).detail.active}`));
+      new MutationObserver(() => events.push(`ready ${document.body.dataset.sceneReady}`))
+        .observe(document.body, { attributeFilter: ['data-scene-ready'] });
+      await (window as unknown as Win).openTerrain('primeira.glb');
+      await new Promise((r) => setTimeout(r, 0));
+      const loading = (window as unknown as Win).__taviroq.editor.editorContext()!.state.loadInProgress;
+      return { events, loading };
+    });
+    expect(seen).toEqual({ events: ['loading true', 'ready false', 'ready true', 'loading false'], loading: false });
+  });
+
   it('ignores an up direction that is not a unit vector', async () => {
     const o = await openPage();
     await page(o).evaluate(() => (window as unknown as Win).openTerrain('primeira.glb'));
@@ -229,6 +244,20 @@ describe('tools in the viewport', () => {
     await clickCentre(o);
     expect(await p.textContent('#toast')).toBe('Escolha uma superfície voltada para cima para definir o chão.');
     expect(await p.evaluate(() => (window as unknown as Win).__taviroq.editor.editorContext()!.state.floorPicking)).toBe(true);
+  });
+
+  it('turns orbit navigation off in brush mode for every tool but measuring', async () => {
+    const o = await openPage();
+    const p = page(o);
+    const orbit = () => p.evaluate(() => (window as unknown as Win).__taviroq.editor.editorContext()!.viewport.controls.enabled);
+    await p.selectOption('#selectionMode', 'brush');
+    expect(await orbit()).toBe(false);
+    await p.click('#measureTool');
+    expect(await orbit()).toBe(true);
+    await p.click('#selectTool');
+    expect(await orbit()).toBe(false);
+    await p.selectOption('#selectionMode', 'object');
+    expect(await orbit()).toBe(true);
   });
 
   it('picks a vertex with the adjust tool in face selection, and gives the list its mode back on return', async () => {
