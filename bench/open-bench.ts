@@ -17,7 +17,7 @@ const FORMATS: [string, (mesh: MeshData) => Uint8Array][] = [
   ['obj', writeObj],
 ];
 const PICK_SIZES = new Set([1_000_000, 3_000_000]);
-const PICK_MOVES = 300;
+const PICKS = 40;
 
 interface Row {
   file: string;
@@ -44,16 +44,20 @@ async function marks(page: Page): Promise<Record<string, number>> {
   );
 }
 
-/** Mean cast time of the picks of a brush stroke across the middle of the view. */
+/**
+ * Mean ray cast of single-face picks spread over the view. Page timers are coarse (about 0.1 ms),
+ * so the mean over many picks is the figure; each pick also redraws the view, which is why a few
+ * dozen clicks are used rather than a long brush stroke.
+ */
 async function pickFigure(page: Page): Promise<number> {
-  await page.selectOption('#selectionMode', 'brush');
+  await page.selectOption('#selectionMode', 'face');
   const box = (await page.locator('#viewport > canvas').boundingBox())!;
-  const y = box.y + box.height / 2;
   await page.evaluate(() => performance.clearMeasures('taviroq:pick'));
-  await page.mouse.move(box.x + box.width * 0.25, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.75, y, { steps: PICK_MOVES });
-  await page.mouse.up();
+  for (let i = 0; i < PICKS; i++) {
+    const x = box.x + box.width * (0.3 + 0.4 * ((i * 7) % PICKS) / PICKS);
+    const y = box.y + box.height * (0.4 + 0.2 * ((i * 3) % PICKS) / PICKS);
+    await page.mouse.click(x, y);
+  }
   const times = await page.evaluate(() => performance.getEntriesByName('taviroq:pick').map((m) => m.duration));
   await page.click('#clearSelection');
   await page.selectOption('#selectionMode', 'object');
@@ -121,7 +125,7 @@ async function main(): Promise<void> {
   for (const line of [header, ...table]) console.log(line.map((cell, i) => cell.padStart(widths[i])).join('  '));
   console.log('\ntransfer: host dialog and chunked read; validation: byte checks and geometry check; parse: reader;');
   console.log('hash: surface editor take-over and geometry hashes; first frame: framing to the drawn frame;');
-  console.log('ready: until the base geometry is made and the load ends; pick: mean ray cast of a brush stroke.');
+  console.log('ready: until the base geometry is made and the load ends; pick: mean ray cast of one click.');
 }
 
 await main();
