@@ -1,6 +1,6 @@
 // The life of the open document: opening a mesh file record, replacing the document, clearing the
 // scene, and the read-outs of the editor page that follow the document.
-import { Group, type Object3D } from 'three';
+import { Group, Mesh, type Object3D } from 'three';
 import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
 import { countGeometry, normalizeMetadata, type MeshMetadata } from '../desktop/metadata';
 import { confirmAction } from './dialogs';
@@ -75,9 +75,29 @@ export function setKind(kind: string): void {
   badge.textContent = kindText(kind);
 }
 
+/** The marks that a reopened base geometry reads back; the surface editor rebuilds the rest. */
+const KEPT_MARKS = ['taviroqAssetId', 'taviroqInserted', COORDINATE_FRAME_KEY];
+
+/**
+ * A copy of the tree's nodes that shares their geometries and materials and carries only the kept
+ * marks: the per-face tables of a large mesh would otherwise be written, at great cost, as extras.
+ */
+function markedCopy(node: Object3D): Object3D {
+  const mesh = node as Mesh;
+  const copy: Object3D = mesh.isMesh ? new Mesh(mesh.geometry, mesh.material) : new Group();
+  copy.name = node.name;
+  copy.visible = node.visible;
+  copy.position.copy(node.position);
+  copy.quaternion.copy(node.quaternion);
+  copy.scale.copy(node.scale);
+  for (const key of KEPT_MARKS) if (node.userData[key] !== undefined) copy.userData[key] = node.userData[key];
+  for (const child of node.children) copy.add(markedCopy(child));
+  return copy;
+}
+
 /** A binary glTF of the whole tree, hidden objects included. */
 export async function exportGlb(root: Object3D): Promise<ArrayBuffer> {
-  const result = await new GLTFExporter().parseAsync(root, { binary: true, onlyVisible: false });
+  const result = await new GLTFExporter().parseAsync(markedCopy(root), { binary: true, onlyVisible: false });
   if (!(result instanceof ArrayBuffer)) throw new Error('Falha ao gerar a geometria base.');
   return result;
 }

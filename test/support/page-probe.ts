@@ -4,6 +4,7 @@ import * as appearance from '../../src/appearance';
 import * as dialogs from '../../src/dialogs';
 import * as editor from '../../src/editor';
 import * as element from '../../src/element';
+import * as sceneLifecycle from '../../src/scene-lifecycle';
 import * as errorReporting from '../../src/error-reporting';
 import * as help from '../../src/help';
 import * as helpContent from '../../src/help-content';
@@ -18,7 +19,7 @@ import * as meshes from '../../bench/mesh-generator';
 import * as three from 'three';
 
 const modules = {
-  appearance, dialogs, editor, element, meshes, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
+  appearance, dialogs, editor, element, meshes, sceneLifecycle, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
   titlebar, toast, three,
 };
 export type Probe = typeof modules;
