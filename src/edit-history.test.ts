@@ -103,6 +103,15 @@ describe('commit', () => {
     expect(page.badge).toBe('EDITADO');
   });
 
+  it('keeps the model where it is for a step that gives no transform', async () => {
+    const { doc, history } = await open();
+    history.commit('Movido', { position: [1, 2, 3], rotation: [0, 90, 0], scale: [2, 2, 2] });
+    history.commit('Material aplicado');
+    expect(doc.history[2]).toMatchObject({ position: [1, 2, 3], scale: [2, 2, 2] });
+    expect(doc.history[2].rotation![1]).toBeCloseTo(90);
+    expect(doc.current.position.toArray()).toEqual([1, 2, 3]);
+  });
+
   it('keeps a copy, so later changes to the given state do not reach the history', async () => {
     const { doc, history } = await open();
     const state: EditState = { position: [0, 0, 0], rotation: [0, 0, 0], scale: [1, 1, 1], measurements: { points: [1, 2, 3] } };

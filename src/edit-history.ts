@@ -335,9 +335,12 @@ export class EditHistory {
     const doc = this.host.document()!;
     const parts: Record<string, unknown> = {
       regionRevision: state.regionRevision === undefined ? this.host.regions?.revision ?? null : state.regionRevision,
-      position: copyPlain(state.position),
-      rotation: copyPlain(state.rotation),
-      scale: copyPlain(state.scale),
+      // A step that does not move the model (a paint, a hide) keeps the model where it is.
+      position: state.position === undefined ? doc.current.position.toArray() : copyPlain(state.position),
+      rotation: state.rotation === undefined
+        ? [doc.current.rotation.x, doc.current.rotation.y, doc.current.rotation.z].map(MathUtils.radToDeg)
+        : copyPlain(state.rotation),
+      scale: state.scale === undefined ? doc.current.scale.toArray() : copyPlain(state.scale),
       surfaces: live('surfaces', () => doc.surface.state()),
       measurements: live('measurements', () => this.host.measurements?.serialize() ?? null),
       vertices: live('vertices', () => doc.geometryHistory?.capture() ?? []),

@@ -69,7 +69,7 @@ export function parseStl(bytes: MeshBytes): BufferGeometry {
   }
 }
 
-const COORDINATE_FRAME_KEY = 'taviroqCoordinateFrame';
+export const COORDINATE_FRAME_KEY = 'taviroqCoordinateFrame';
 
 /**
  * A validated binary glTF parse. The parser may only ask for in-memory object addresses ("blob:",

@@ -1,13 +1,22 @@
 // Starts the real host in the local shell, headless, and attaches to its page over the DevTools
 // protocol, as an outside test tool would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const ROOT = resolve(__dirname, '..', '..');
+// The repository root: the nearest folder above this file (or its bundle) holding our package file.
+function findRoot(): string {
+  for (let dir = __dirname; ; dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).name === 'taviroq') return dir;
+    if (dirname(dir) === dir) return resolve(__dirname, '..', '..');
+  }
+}
+
+export const ROOT = findRoot();
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {

@@ -2,7 +2,9 @@
 import '../../src/app';
 import * as appearance from '../../src/appearance';
 import * as dialogs from '../../src/dialogs';
+import * as editor from '../../src/editor';
 import * as element from '../../src/element';
+import * as sceneLifecycle from '../../src/scene-lifecycle';
 import * as errorReporting from '../../src/error-reporting';
 import * as help from '../../src/help';
 import * as helpContent from '../../src/help-content';
@@ -13,10 +15,12 @@ import * as settings from '../../src/settings';
 import * as siteControls from '../../src/site-controls';
 import * as titlebar from '../../src/titlebar';
 import * as toast from '../../src/toast';
+import * as meshes from '../../bench/mesh-generator';
+import * as three from 'three';
 
 const modules = {
-  appearance, dialogs, element, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
-  titlebar, toast,
+  appearance, dialogs, editor, element, meshes, sceneLifecycle, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
+  titlebar, toast, three,
 };
 export type Probe = typeof modules;
 declare global {
