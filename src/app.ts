@@ -11,6 +11,7 @@ import './dialogs';
 import './site-controls';
 import './titlebar';
 import './settings';
-import { startFrame } from './frame';
+import { startEditor } from './editor';
 
-startFrame();
+// The editor's start-up is the page's: it builds the viewport and binds every control.
+startEditor();

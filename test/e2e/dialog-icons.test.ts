@@ -22,9 +22,9 @@ const answer = ({ page }: OpenedPage) =>
 describe('decision dialog', () => {
   it.each([
     ['Enter at once refuses, the focus being on "Cancelar"', (o: OpenedPage) => o.page.keyboard.press('Enter'), false],
-    ['the submit button confirms', (o: OpenedPage) => o.page.click('text=Continuar'), true],
+    ['the submit button confirms', (o: OpenedPage) => o.page.click('dialog.decision-dialog >> text=Continuar'), true],
     ['Escape refuses', (o: OpenedPage) => o.page.keyboard.press('Escape'), false],
-    ['"Cancelar" refuses', (o: OpenedPage) => o.page.click('text=Cancelar'), false],
+    ['"Cancelar" refuses', (o: OpenedPage) => o.page.click('dialog.decision-dialog >> text=Cancelar'), false],
   ])('confirmation form: %s', async (_name, act, expected) => {
     const opened = await harness.open({ probe: true });
     await startAsk(opened, 'Substituir a cena atual?');
@@ -49,7 +49,7 @@ describe('decision dialog', () => {
     })).toEqual(['Salvar nova revisão', true, 0, 13, true]);
     const field = page.locator('dialog.decision-dialog input');
     await field.fill('   ');
-    await page.click('text=Salvar');
+    await page.click('dialog.decision-dialog >> text=Salvar');
     expect(await page.locator('dialog.decision-dialog[open]').count()).toBe(1);
     await field.fill('');
     await field.pressSequentially('x'.repeat(130));

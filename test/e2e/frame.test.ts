@@ -20,7 +20,7 @@ describe('page frame', () => {
       ['compare', 'Comparação', true], ['settings', 'Configurações', true],
     ]);
     // Retired keys: the navigation and the account entry get no tip.
-    expect(await page.locator('.help-tip').count()).toBe(0);
+    expect(await page.locator('.sidebar .help-tip').count()).toBe(0);
     const sheets = await page.$$eval('link[rel=stylesheet]', (links) => links.map((l) => l.getAttribute('href')));
     expect(sheets).toEqual(['style.css', 'ui-system.css', 'extensions.css']);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.shell')!).display)).toBe('grid');

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateMesh, writeStl } from '../../bench/mesh-generator';
 import { runHost, startLocalHost, type LocalHost } from '../support/local-host';
 
 const running: LocalHost[] = [];
@@ -78,24 +79,26 @@ describe('local shell', () => {
     expect(host.output()).not.toContain('Diálogo de teste sem resposta');
   });
 
-  it('forwards a second start with a relative mesh path to the running instance and exits', async () => {
-    const mesh = meshFile(1000, 'segunda.stl');
+  it('forwards a second start with a relative mesh path to the running instance, which opens it in the editor', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'taviroq-mesh-'));
+    const data = writeStl(generateMesh(200));
+    writeFileSync(join(folder, 'segunda.stl'), data);
+    const sha256 = createHash('sha256').update(data).digest('hex');
     const host = await start({});
     await host.page().evaluate(() => {
       (globalThis as any).events = [];
       (globalThis as any).taviroqApp.on((e: unknown) => (globalThis as any).events.push(e));
     });
-    const second = runHost(['--headless', `--user-data-dir=${host.userData}`, 'segunda.stl'], mesh.folder);
+    const second = runHost(['--headless', `--user-data-dir=${host.userData}`, 'segunda.stl'], folder);
     await expect(second.exited).resolves.toBe(0);
     await expect.poll(() => host.page().evaluate(() => (globalThis as any).events), { timeout: 10_000 }).toEqual([
       { type: 'open-file-request', name: 'segunda.stl' },
     ]);
-    const record = await host.page().evaluate(async () => {
-      const r = await (globalThis as any).taviroqFiles.openPending();
-      const again = await (globalThis as any).taviroqFiles.openPending();
-      return { name: r.name, sha256: r.sha256, again };
-    });
-    expect(record).toEqual({ name: 'segunda.stl', sha256: mesh.sha256, again: null });
+    const page = host.page();
+    await page.waitForFunction(() => document.body.dataset.sceneReady === 'true', null, { timeout: 20_000 });
+    expect(await page.textContent('#fileName')).toBe('segunda.stl');
+    expect(await page.textContent('#sourceText')).toBe(`SHA-256 origem: ${sha256}`);
+    expect(await page.evaluate(() => (globalThis as any).taviroqFiles.openPending())).toBe(null);
   });
 
   it('saves an export with its side files and never over the opened file', async () => {

@@ -203,6 +203,8 @@ export class PageHarness {
 
 /** Adds the editor elements that page motion needs to the page's editor section. */
 export function withViewport(html: string): string {
+  // The editor page brings its own viewport and empty state.
+  if (html.includes('id="viewport"')) return html;
   return html.replace(
     '<section class="content"></section>',
     '<section class="content"><div id="viewport" style="position:relative;width:400px;height:300px"><div id="emptyState">Nenhuma malha</div></div></section>',
