@@ -24,7 +24,7 @@ export interface OriginalFile {
   /** Lower case, with the dot. */
   extension: string;
   sha256: string;
-  bytes: ArrayBuffer;
+  bytes: Uint8Array | ArrayBuffer;
 }
 
 export interface FloorCandidate {
@@ -78,7 +78,7 @@ export interface EditorState {
   sceneMetadata: MeshMetadata;
   originalMetadata: MeshMetadata | null;
   original: OriginalFile | null;
-  baseGlb: ArrayBuffer | null;
+  baseGlb: Uint8Array | ArrayBuffer | null;
   surface: SurfaceEditor | null;
   geometryHistory: GeometryHistory | null;
   history: EditState[];

@@ -26,7 +26,7 @@ export const MARK = 'taviroq:open:';
 
 export interface ReplaceOptions {
   restoring?: boolean;
-  baseGlb?: ArrayBuffer | null;
+  baseGlb?: Uint8Array | ArrayBuffer | null;
 }
 
 export interface SceneContext {
