@@ -2,6 +2,7 @@
 import '../../src/app';
 import * as appearance from '../../src/appearance';
 import * as dialogs from '../../src/dialogs';
+import * as editor from '../../src/editor';
 import * as element from '../../src/element';
 import * as errorReporting from '../../src/error-reporting';
 import * as help from '../../src/help';
@@ -9,14 +10,16 @@ import * as helpContent from '../../src/help-content';
 import * as i18n from '../../src/i18n';
 import * as icons from '../../src/icons';
 import * as motion from '../../src/motion';
+import * as projectSnapshot from '../../src/project-snapshot';
 import * as settings from '../../src/settings';
 import * as siteControls from '../../src/site-controls';
+import * as textureTable from '../../src/texture-table';
 import * as titlebar from '../../src/titlebar';
 import * as toast from '../../src/toast';
 
 const modules = {
-  appearance, dialogs, element, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
-  titlebar, toast,
+  appearance, dialogs, editor, element, errorReporting, help, helpContent, i18n, icons, motion, projectSnapshot, settings,
+  siteControls, textureTable, titlebar, toast,
 };
 export type Probe = typeof modules;
 declare global {
