@@ -267,7 +267,9 @@ export class MeasurementTool implements MeasurementToolHandle {
     }
   }
 
+  /** The page calls this after showing a state and on a change of locale: panel and overlay. */
   render(): void {
+    this.renderPanel();
     this.update();
   }
 

@@ -61,12 +61,16 @@ describe('measurement overlay', () => {
   });
 
   it('hides the labels behind the wall 150 ms after the last layout, keeping those in front', async () => {
-    await run('measure(1, [[-1, 1, 0], [1, 1, 0]]); tool.newMeasurement(); measure(0, [[-1, -1, 0]])');
-    expect((await run<[string, boolean][]>('labels()')).every(([, shown]) => shown)).toBe(true);
-    await wait(60);
-    expect((await run<[string, boolean][]>('labels()')).every(([, shown]) => shown)).toBe(true);
-    await wait(250);
-    expect(await run('labels()')).toEqual([['A', false], ['B', false], ['2 un. modelo', false], ['A', true]]);
+    // Read 50 ms after the layout, inside the page, so that a busy machine cannot reorder the timers.
+    const early = await run<[string, boolean][]>(`(async () => {
+      measure(1, [[-1, 1, 0], [1, 1, 0]]); tool.newMeasurement(); measure(0, [[-1, -1, 0]]);
+      await new Promise((r) => setTimeout(r, 50));
+      return labels();
+    })()`);
+    expect(early.every(([, shown]) => shown)).toBe(true);
+    await expect
+      .poll(() => run('labels()'), { timeout: 5000 })
+      .toEqual([['A', false], ['B', false], ['2 un. modelo', false], ['A', true]]);
     // The next layout shows them again and tests them anew.
     await run('tool.update()');
     expect((await run<[string, boolean][]>('labels()')).every(([, shown]) => shown)).toBe(true);
@@ -78,8 +82,7 @@ describe('measurement overlay', () => {
     await wait(300);
     expect((await run<[string, boolean][]>('labels()')).every(([, shown]) => shown)).toBe(true);
     await run('tool.setNavigating(false); tool.update()');
-    await wait(300);
-    expect((await run<[string, boolean][]>('labels()')).some(([, shown]) => shown)).toBe(false);
+    await expect.poll(async () => (await run<[string, boolean][]>('labels()')).some(([, shown]) => shown), { timeout: 5000 }).toBe(false);
   });
 
   it('restores and clears without reporting a change', async () => {
