@@ -151,6 +151,15 @@ describe('exporting in the local shell', () => {
     expect(measurements.measurements[0].result.sides[0]).toBeCloseTo(200, 6);
   });
 
+  it('sends the visible faces to the CAD conversion, which the host answers as unavailable', async () => {
+    const page = host.page();
+    await page.click('#cadButton');
+    await page.click('.cad-dialog button[type="submit"]');
+    await expect.poll(() => page.textContent('.cad-dialog .export-losses'), { timeout: 20_000 }).toBe('Motor local indisponível.');
+    expect(await page.isVisible('.cad-dialog .cad-result')).toBe(false);
+    await page.click('.cad-dialog button:has-text("Fechar")');
+  });
+
   it('never writes over the opened file', async () => {
     const page = host.page();
     await page.click('#exportButton');
