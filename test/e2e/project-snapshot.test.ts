@@ -222,12 +222,14 @@ describe('project snapshot in the editor page', () => {
     });
   });
 
+  const INCOMPATIBLE = 'Projeto incompatível ou histórico inválido.';
   it.each([
-    ['schema 2', (s: any) => (s.editor.schema = 2)],
-    ['an empty history', (s: any) => (s.editor.history = [])],
-    ['the cursor past the last state', (s: any) => (s.editor.cursor = s.editor.history.length)],
-    ['no editor block', (s: any) => delete s.editor],
-  ])('refuses a snapshot with %s and keeps the open document', async (_label, spoil) => {
+    ['schema 2', (s: any) => (s.editor.schema = 2), INCOMPATIBLE],
+    ['an empty history', (s: any) => (s.editor.history = []), INCOMPATIBLE],
+    ['the cursor past the last state', (s: any) => (s.editor.cursor = s.editor.history.length), INCOMPATIBLE],
+    ['no editor block', (s: any) => delete s.editor, INCOMPATIBLE],
+    ['a base geometry that is no GLB', (s: any) => (s.editor.baseGlb = 'AAAAAAAAAAAAAAAA'), 'GLB inválido ou acima de 1 GiB.'],
+  ])('refuses a snapshot with %s and keeps the open document', async (_label, spoil, sentence) => {
     const { page } = opened;
     await open(page, 'casa.obj');
     await edit(page);
@@ -243,7 +245,7 @@ describe('project snapshot in the editor page', () => {
         return (error as Error).message;
       }
     }, spoil.toString());
-    expect(failure).toBe('Projeto incompatível ou histórico inválido.');
+    expect(failure).toBe(sentence);
     expect(await documentView(page)).toEqual(before);
   });
 
