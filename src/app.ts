@@ -12,6 +12,7 @@ import './site-controls';
 import './titlebar';
 import './settings';
 import { startEditor } from './editor';
+import { editorFeatures } from './editor-features';
 
 // The editor's start-up is the page's: it builds the viewport and binds every control.
-startEditor();
+startEditor(editorFeatures());

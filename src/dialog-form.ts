@@ -1,5 +1,6 @@
 // Building blocks of the editor's modal forms (export and CAD dialogs).
 import { el } from './element';
+import { hostMessage } from './host';
 
 /** A modal dialog holding one form; it removes itself from the page when it closes. */
 export function modalForm(className: string, name: string): { dialog: HTMLDialogElement; form: HTMLFormElement } {
@@ -69,6 +70,7 @@ export function onSubmit(form: HTMLFormElement, submit: HTMLButtonElement, work:
   });
 }
 
+/** The sentence of a failure, without the prefix the shell puts on failures of the host's operations. */
 export function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return hostMessage(error);
 }

@@ -11,16 +11,18 @@ import * as helpContent from '../../src/help-content';
 import * as i18n from '../../src/i18n';
 import * as icons from '../../src/icons';
 import * as motion from '../../src/motion';
+import * as projectSnapshot from '../../src/project-snapshot';
 import * as settings from '../../src/settings';
 import * as siteControls from '../../src/site-controls';
+import * as textureTable from '../../src/texture-table';
 import * as titlebar from '../../src/titlebar';
 import * as toast from '../../src/toast';
 import * as meshes from '../../bench/mesh-generator';
 import * as three from 'three';
 
 const modules = {
-  appearance, dialogs, editor, element, meshes, sceneLifecycle, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
-  titlebar, toast, three,
+  appearance, dialogs, editor, element, meshes, sceneLifecycle, errorReporting, help, helpContent, i18n, icons, motion,
+  projectSnapshot, settings, siteControls, textureTable, titlebar, toast, three,
 };
 export type Probe = typeof modules;
 declare global {
