@@ -32,6 +32,8 @@ import { byteView, validateGeometry, validateGlb, validateInput, type MeshBytes 
 import { readObj } from './obj-reader';
 import { readPly } from './ply-reader';
 import { framePlan, measureTree, type Measured } from './scene-metrics';
+
+export { hasVisibleGeometry, meshCount } from './scene-metrics';
 import { computeNormals } from './vertex-normals';
 import { validUp, type Vec3 } from './view-orientation';
 

@@ -14,13 +14,14 @@ import * as motion from '../../src/motion';
 import * as settings from '../../src/settings';
 import * as siteControls from '../../src/site-controls';
 import * as titlebar from '../../src/titlebar';
+import * as viewport from '../../src/viewport';
 import * as toast from '../../src/toast';
 import * as meshes from '../../bench/mesh-generator';
 import * as three from 'three';
 
 const modules = {
   appearance, dialogs, editor, element, meshes, sceneLifecycle, errorReporting, help, helpContent, i18n, icons, motion, settings, siteControls,
-  titlebar, toast, three,
+  titlebar, toast, three, viewport,
 };
 export type Probe = typeof modules;
 declare global {
