@@ -13,27 +13,13 @@ export function computeNormals(geometry: BufferGeometry): void {
   const count = position.count;
   const normals = new Float32Array(count * 3);
   const index = geometry.index?.array;
-  if (index) addIndexed(p, index, normals);
-  else setFlat(p, count, normals);
-  for (let i = 0; i < normals.length; i += 3) {
-    const x = normals[i], y = normals[i + 1], z = normals[i + 2];
-    const length = Math.sqrt(x * x + y * y + z * z);
-    if (length > 0) {
-      normals[i] = x / length;
-      normals[i + 1] = y / length;
-      normals[i + 2] = z / length;
-    }
-  }
-  geometry.setAttribute('normal', new BufferAttribute(normals, 3));
-}
-
-// (c - b) x (a - b), the order three.js uses, so the normals face the same way.
-function addIndexed(p: ArrayLike<number>, index: ArrayLike<number>, normals: Float32Array): void {
-  const corners = index.length - (index.length % 3);
+  // Without an index each vertex belongs to one face, so adding to zero is setting.
+  const corners = index ? index.length - (index.length % 3) : count - (count % 3);
   for (let i = 0; i < corners; i += 3) {
-    const a = index[i] * 3;
-    const b = index[i + 1] * 3;
-    const c = index[i + 2] * 3;
+    const a = (index ? index[i] : i) * 3;
+    const b = (index ? index[i + 1] : i + 1) * 3;
+    const c = (index ? index[i + 2] : i + 2) * 3;
+    // (c - b) x (a - b), the order three.js uses, so the normals face the same way.
     const bx = p[b], by = p[b + 1], bz = p[b + 2];
     const ux = p[c] - bx, uy = p[c + 1] - by, uz = p[c + 2] - bz;
     const vx = p[a] - bx, vy = p[a + 1] - by, vz = p[a + 2] - bz;
@@ -44,20 +30,14 @@ function addIndexed(p: ArrayLike<number>, index: ArrayLike<number>, normals: Flo
     normals[b] += nx; normals[b + 1] += ny; normals[b + 2] += nz;
     normals[c] += nx; normals[c + 1] += ny; normals[c + 2] += nz;
   }
-}
-
-function setFlat(p: ArrayLike<number>, count: number, normals: Float32Array): void {
-  for (let a = 0; a + 8 < count * 3; a += 9) {
-    const b = a + 3;
-    const c = a + 6;
-    const bx = p[b], by = p[b + 1], bz = p[b + 2];
-    const ux = p[c] - bx, uy = p[c + 1] - by, uz = p[c + 2] - bz;
-    const vx = p[a] - bx, vy = p[a + 1] - by, vz = p[a + 2] - bz;
-    const nx = uy * vz - uz * vy;
-    const ny = uz * vx - ux * vz;
-    const nz = ux * vy - uy * vx;
-    for (const k of [a, b, c]) {
-      normals[k] = nx; normals[k + 1] = ny; normals[k + 2] = nz;
+  for (let i = 0; i < normals.length; i += 3) {
+    const x = normals[i], y = normals[i + 1], z = normals[i + 2];
+    const length = Math.sqrt(x * x + y * y + z * z);
+    if (length > 0) {
+      normals[i] = x / length;
+      normals[i + 1] = y / length;
+      normals[i + 2] = z / length;
     }
   }
+  geometry.setAttribute('normal', new BufferAttribute(normals, 3));
 }
