@@ -18,6 +18,8 @@ import {
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { framePlan, measureTree, type Measured } from './scene-metrics';
+
+export { hasVisibleGeometry, meshCount } from './scene-metrics';
 import { validUp, type Vec3 } from './view-orientation';
 
 /** Draws the scene in a point mode; "surface" is a plain draw. */

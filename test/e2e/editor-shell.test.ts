@@ -373,3 +373,17 @@ describe('editing a model', () => {
     expect(await page.inputValue('#viewOrientation')).toBe('y');
   });
 });
+
+describe('a file named on the command line', () => {
+  let host: LocalHost | undefined;
+  afterAll(() => host?.stop());
+
+  it('opens in the editor at start', async () => {
+    const path = save('linha.stl', writeStl(small));
+    host = await startLocalHost({ args: [path] });
+    const page = host.page();
+    await waitToast(page, `linha.stl carregado: ${number(300)} triângulos.`);
+    expect(await page.textContent('#fileName')).toBe('linha.stl');
+    expect(await page.evaluate(() => (globalThis as unknown as { taviroqFiles: { openPending(): Promise<unknown> } }).taviroqFiles.openPending())).toBe(null);
+  });
+});

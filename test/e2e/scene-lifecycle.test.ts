@@ -121,6 +121,26 @@ describe('replacing the document', () => {
     expect(seen).toEqual({ events: ['loading true', 'ready false', 'ready true', 'loading false'], loading: false });
   });
 
+  it('makes a base geometry that reopens as the loaded model, without the per-face tables', async () => {
+    const o = await openPage();
+    const result = await page(o).evaluate(async () => {
+      const { meshes, editor, viewport } = (window as unknown as Win).__taviroq;
+      const bytes = meshes.writePly(meshes.generateMesh(800)).slice();
+      const { state } = editor.editorContext()!;
+      await editor.editorContext()!.lifecycle.openFile({ name: 'base.ply', extension: '.ply', size: bytes.byteLength, sha256: 'b'.repeat(64), bytes });
+      const reopened = await viewport.loadGltf(state.baseGlb!);
+      const tables: string[] = [];
+      const surfaceTables = ['faceMaterials', 'materialBases', 'baseMaterialCount', 'geometryHash', 'geometryHashAliases'];
+      reopened.traverse((node) => tables.push(...Object.keys(node.userData).filter((key) => surfaceTables.includes(key))));
+      return {
+        base: state.baseGlb!.byteLength > 0, original: state.original?.extension,
+        tables,
+        counts: [state.current!, reopened].map((root) => viewport.meshCount(root).triangles),
+      };
+    });
+    expect(result).toMatchObject({ base: true, original: '.ply', tables: [], counts: [800, 800] });
+  });
+
   it('ignores an up direction that is not a unit vector', async () => {
     const o = await openPage();
     await page(o).evaluate(() => (window as unknown as Win).openTerrain('primeira.glb'));

@@ -16,13 +16,14 @@ import * as settings from '../../src/settings';
 import * as siteControls from '../../src/site-controls';
 import * as textureTable from '../../src/texture-table';
 import * as titlebar from '../../src/titlebar';
+import * as viewport from '../../src/viewport';
 import * as toast from '../../src/toast';
 import * as meshes from '../../bench/mesh-generator';
 import * as three from 'three';
 
 const modules = {
   appearance, dialogs, editor, element, meshes, sceneLifecycle, errorReporting, help, helpContent, i18n, icons, motion,
-  projectSnapshot, settings, siteControls, textureTable, titlebar, toast, three,
+  projectSnapshot, settings, siteControls, textureTable, titlebar, toast, three, viewport,
 };
 export type Probe = typeof modules;
 declare global {
