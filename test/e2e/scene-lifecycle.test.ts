@@ -50,7 +50,7 @@ describe('replacing the document', () => {
     });
     const left = await page(o).evaluate(() => {
       const { state, viewport } = (window as unknown as Win).__taviroq.editor.editorContext()!;
-      return { current: state.current, surface: state.surface, history: state.history.length, inScene: viewport.scene.children.filter((c) => c.type === 'Group').length };
+      return { current: state.current, surface: state.surface, history: state.history.length, inScene: viewport.scene.children.filter((c) => /\.glb$/.test(c.name)).length };
     });
     expect(left).toEqual({ current: null, surface: null, history: 0, inScene: 0 });
     expect(await page(o).isVisible('.mesh-actions')).toBe(false);
