@@ -32,7 +32,16 @@ for (const script of scripts) {
     target: 'node20',
     format: 'esm',
     external: ['playwright-core', 'esbuild', 'electron'],
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    banner: {
+      js: [
+        "import { createRequire } from 'node:module';",
+        "import { fileURLToPath as __toPath } from 'node:url';",
+        "import { dirname as __folderOf } from 'node:path';",
+        'const require = createRequire(import.meta.url);',
+        'const __filename = __toPath(import.meta.url);',
+        'const __dirname = __folderOf(__filename);',
+      ].join(' '),
+    },
     logLevel: 'warning',
   });
   console.log(`\n== ${script.replace(/-bench\.ts$/, '')}`);
