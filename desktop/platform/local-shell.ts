@@ -537,10 +537,9 @@ export class LocalShell implements Platform {
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
-      '--disable-features=Translate,MediaRouter',
     ];
     if (this.switches.headless) args.push('--disable-gpu');
-    else args.push('--window-size=1440,900', `--app=about:blank`);
+    else args.push('--window-size=1440,900');
     if (this.switches.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${this.switches.remoteDebuggingPort}`);
     // Every request of the page that is not for our own origin goes to a proxy address where
     // nothing listens, so http, https, ws and wss fail at once; loopback is no exception. This
@@ -548,15 +547,28 @@ export class LocalShell implements Platform {
     args.push('--proxy-server=http://127.0.0.1:9', `--proxy-bypass-list=<-loopback>;${new URL(this.origin).host}`);
     const profile = join(this.app.userDataFolder(), 'Chromium');
     mkdirSync(profile, { recursive: true });
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: this.switches.headless,
-      args,
-      viewport: this.switches.headless ? { width: 1440, height: 900 } : null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      permissions: [],
-    });
+    quietProfile(profile);
+    const launch = (chromiumSandbox: boolean) =>
+      chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: this.switches.headless,
+        args,
+        viewport: this.switches.headless ? { width: 1440, height: 900 } : null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        permissions: [],
+        chromiumSandbox,
+      });
+    // The page handles files from anywhere, so it runs in Chromium's sandbox wherever that can
+    // start; Chromium refuses its sandbox to root, and some systems lack the kernel support.
+    const sandbox = process.getuid?.() !== 0;
+    try {
+      this.context = await launch(sandbox);
+    } catch (error) {
+      if (!sandbox) throw error;
+      this.options.log().warn('Chromium sem sandbox: o sistema não permite iniciá-lo isolado', String((error as Error)?.message ?? error));
+      this.context = await launch(false);
+    }
     this.context.on('close', () => {
       for (const window of this.windows) window.destroyed = true;
       this.windows.clear();
@@ -705,6 +717,26 @@ export class LocalShell implements Platform {
     this.context = null;
     await context?.close().catch(() => {});
     this.server?.close();
+  }
+}
+
+/** The profile never offers to translate the page or restore a session: it is the application. */
+function quietProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A new or unreadable profile starts from nothing.
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // Only a convenience.
   }
 }
 
