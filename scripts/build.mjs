@@ -14,17 +14,19 @@ const workers = (existsSync(join(root, 'src')) ? readdirSync(join(root, 'src')) 
   .filter((f) => /-worker\.ts$/.test(f))
   .map((f) => join('src', f));
 
+// Host code runs in Node (or Electron's main process); page code is one plain script per entry.
+const host = {
+  ...common,
+  outExtension: { '.js': '.cjs' },
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  external: ['electron', 'playwright-core'],
+};
+const page = { ...common, platform: 'browser', target: 'chrome130', format: 'iife' };
+
 const builds = [
-  {
-    ...common,
-    entryPoints: { main: 'main.ts' },
-    outdir: 'build',
-    outExtension: { '.js': '.cjs' },
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['electron', 'playwright-core'],
-  },
+  { ...host, entryPoints: { main: 'main.ts' }, outdir: 'build' },
   {
     // Preload of the Electron window: runs sandboxed, so it is one self-contained file.
     ...common,
@@ -36,15 +38,8 @@ const builds = [
     format: 'cjs',
     external: ['electron'],
   },
-  {
-    // The same bridge for the local shell, injected into the page before its scripts.
-    ...common,
-    entryPoints: { 'bridge-local': 'desktop/platform/local-preload.ts' },
-    outdir: 'build',
-    platform: 'browser',
-    target: 'chrome130',
-    format: 'iife',
-  },
+  // The same bridge for the local shell, injected into the page before its scripts.
+  { ...page, entryPoints: { 'bridge-local': 'desktop/platform/local-preload.ts' }, outdir: 'build' },
 ];
 // Host services that an installation may leave out are bundled as files of their own beside the
 // host; the extension registry skips one whose file is absent.
@@ -53,36 +48,13 @@ const optional = ['ai-gateway', 'updater', 'engine-manager']
   .map((name) => [name, ['.ts', '/index.ts'].map((e) => `desktop/${name}${e}`).find((f) => existsSync(join(root, f)))])
   .filter(([, file]) => file);
 if (optional.length) {
-  builds.push({
-    ...common,
-    entryPoints: Object.fromEntries(optional),
-    outdir: 'build/extensions',
-    outExtension: { '.js': '.cjs' },
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['electron', 'playwright-core'],
-  });
+  builds.push({ ...host, entryPoints: Object.fromEntries(optional), outdir: 'build/extensions' });
 }
 if (existsSync(join(root, 'src/app.ts'))) {
-  builds.push({
-    ...common,
-    entryPoints: { app: 'src/app.ts' },
-    outdir: 'dist',
-    platform: 'browser',
-    target: 'chrome130',
-    format: 'iife',
-  });
+  builds.push({ ...page, entryPoints: { app: 'src/app.ts' }, outdir: 'dist' });
 }
 if (workers.length) {
-  builds.push({
-    ...common,
-    entryPoints: workers,
-    outdir: 'dist/workers',
-    platform: 'browser',
-    target: 'chrome130',
-    format: 'iife',
-  });
+  builds.push({ ...page, entryPoints: workers, outdir: 'dist/workers' });
 }
 
 if (process.argv.includes('--watch')) {
