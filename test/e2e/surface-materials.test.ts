@@ -1,8 +1,8 @@
 // The shader hooks of the selection overlay and of projected materials,
 // compiled and drawn by a real WebGL context.
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, scriptPage } from '../support/script-page';
 
 const PAGE_SCRIPT = `
 import { Mesh, MeshStandardMaterial, OrthographicCamera, PlaneGeometry, Scene, WebGLRenderer, DataTexture, AmbientLight } from 'three';
@@ -38,13 +38,9 @@ window.runChecks = () => {
 `;
 
 let browser: Browser;
-let errors: string[] = [];
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.TAVIROQ_CHROMIUM || '/usr/bin/chromium',
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -53,21 +49,11 @@ afterAll(async () => {
 
 describe('surface materials in WebGL', () => {
   it('compile and draw the overlay stripes and a projected texture', async () => {
-    const bundle = await build({
-      stdin: { contents: PAGE_SCRIPT, resolveDir: process.cwd(), loader: 'ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      logLevel: 'silent',
-    });
-    const page = await browser.newPage();
-    errors = [];
+    const { page, errors } = await scriptPage(browser, PAGE_SCRIPT);
+    // Shader compile errors are reported on the console.
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const result = await page.evaluate(() => (window as unknown as { runChecks(): { stripes: number[]; projection: number[] } }).runChecks());
     expect(errors).toEqual([]);
 
